@@ -1,0 +1,157 @@
+/** Records exchanged between the app and the service. Money is whole fen, distances metres, coordinates GCJ-02. */
+
+export type OrderStatus = 10 | 20 | 30 | 40 | 50 | 99;
+
+export interface DriverSummary {
+  id: number;
+  name: string;
+}
+
+export interface Order {
+  id: number;
+  orderNo: string;
+  status: OrderStatus;
+  startLocationName: string;
+  startLocationDesc: string;
+  /** Latitude of the pick-up place. */
+  startLocationX: number;
+  /** Longitude of the pick-up place. */
+  startLocationY: number;
+  endLocationName: string;
+  endLocationDesc: string;
+  endLocationX: number;
+  endLocationY: number;
+  distance: number;
+  carType: string;
+  carIsOut: 0 | 1;
+  carTypeAsk: string;
+  carWeightAsk: string;
+  entruckingTimeStr: string;
+  entruckingTime: string;
+  description: string;
+  money: number;
+  startPersonName: string;
+  startPersonPhone: string;
+  endPersonName: string;
+  endPersonPhone: string;
+  publishTime: string;
+  paidMoney: number;
+  appUserId: number;
+  driverId: number | null;
+  driver?: DriverSummary;
+  appraiseLevel: number;
+  appraiseSysServer: number;
+  appraiseDriverServer: number;
+  appraiseSpeed: number;
+  appraiseDesc: string;
+}
+
+/** The fields the request form sends to `/order/insert`. */
+export type OrderInsert = Pick<
+  Order,
+  | 'startLocationName'
+  | 'startLocationDesc'
+  | 'startLocationX'
+  | 'startLocationY'
+  | 'endLocationName'
+  | 'endLocationDesc'
+  | 'endLocationX'
+  | 'endLocationY'
+  | 'distance'
+  | 'carType'
+  | 'carIsOut'
+  | 'carTypeAsk'
+  | 'carWeightAsk'
+  | 'entruckingTimeStr'
+  | 'entruckingTime'
+  | 'description'
+  | 'money'
+  | 'startPersonName'
+  | 'startPersonPhone'
+  | 'endPersonName'
+  | 'endPersonPhone'
+>;
+
+/** Verification states of `userIsCheck` / `driverIsCheck`. */
+export const VerificationState = {
+  none: 0,
+  submitted: 5,
+  verified: 10,
+  rejected: 20,
+} as const;
+export type VerificationStateValue = (typeof VerificationState)[keyof typeof VerificationState];
+
+export const DOCUMENT_FIELDS = [
+  'fszFrontUrl',
+  'fszReverseUrl',
+  'jszMainUrl',
+  'jszAssistantUrl',
+  'xszUrl',
+  'clUrl',
+  'bxUrl',
+] as const;
+export type DocumentField = (typeof DOCUMENT_FIELDS)[number];
+
+/** The account as the service answers it: never a password or hash. */
+export interface AppUser {
+  id: number;
+  userName: string;
+  nickName: string;
+  name: string;
+  sfzh: string;
+  money: number;
+  userIsCheck: number;
+  driverIsCheck: number;
+  userCheckResult: string;
+  driverCheckResult: string;
+  fszFrontUrl: string;
+  fszReverseUrl: string;
+  jszMainUrl: string;
+  jszAssistantUrl: string;
+  xszUrl: string;
+  clUrl: string;
+  bxUrl: string;
+}
+
+export const BANKS = {
+  1: '工商银行',
+  2: '建设银行',
+  3: '交通银行',
+  4: '农业银行',
+} as const;
+export type BankType = keyof typeof BANKS;
+
+export interface BankCard {
+  id: number;
+  appUserId: number;
+  name: string;
+  cardNo: string;
+  bankType: BankType;
+  bankName: string;
+}
+
+export interface MoneyRecord {
+  id: number;
+  title: string;
+  date: string;
+  /** Signed amount in fen: credits positive, debits negative. */
+  money: number;
+}
+
+export interface Withdrawal {
+  id?: number;
+  appUserId: number;
+  money: number;
+  cardId: number;
+  status: number;
+}
+
+/** Both logins answer this payload inside the envelope. */
+export interface LoginPayload {
+  data: AppUser;
+  token: string;
+}
+
+/** Role of the calling screen, sent in the `role` header. */
+export type Role = 'user' | 'driver';
+export const ROLE_HEADER = 'role';

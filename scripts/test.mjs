@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// Runs every test: contract, screens, service (SQLite and PostgreSQL), then the browser journeys
+// against the built app. Installs the system packages the suites need when it runs as root on
+// Debian and they are missing; otherwise names the command to run.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const isRoot = process.getuid?.() === 0;
+const isDebian = existsSync('/etc/debian_version');
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  return result.status ?? 1;
+}
+
+function has(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+let aptUpdated = false;
+function aptInstall(packages, why) {
+  console.log(`[test] ${why}: installing Debian packages ${packages.join(' ')}`);
+  if (!aptUpdated) {
+    run('apt-get', ['update']);
+    aptUpdated = true;
+  }
+  return run('apt-get', ['install', '-y', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+}
+
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return;
+  if (has('chromium')) return;
+  if (isRoot && isDebian) {
+    if (aptInstall(['chromium', 'fonts-noto-cjk'], 'Chromium is missing') === 0 && has('chromium')) return;
+  }
+  console.error('[test] Chromium not found. Install it with: sudo apt-get install -y chromium fonts-noto-cjk (or set CHROMIUM_PATH).');
+  process.exit(1);
+}
+
+function postgresBinDir() {
+  const out = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const dir = out.status === 0 ? out.stdout.trim() : '';
+  return dir && existsSync(`${dir}/initdb`) ? dir : '';
+}
+
+function ensurePostgres() {
+  if (postgresBinDir()) return;
+  if (isRoot && isDebian) {
+    aptInstall(['postgresql', 'postgresql-contrib'], 'The PostgreSQL server is missing');
+    if (postgresBinDir()) return;
+  }
+  const message = '[test] PostgreSQL server not found. Install it with: sudo apt-get install -y postgresql';
+  if (process.env.KORVELLO_REQUIRE_PG === '1') {
+    console.error(message);
+    process.exit(1);
+  }
+  console.warn(`${message} (the PostgreSQL half of the service suite will be skipped)`);
+}
+
+ensurePostgres();
+ensureChromium();
+
+const steps = [
+  ['unit, screen and service suites', 'npx', ['vitest', 'run']],
+  ['app build', 'npm', ['run', 'build', '-w', 'app']],
+  ['browser journeys', 'npm', ['test', '-w', 'e2e']],
+];
+for (const [name, command, args] of steps) {
+  console.log(`\n[test] ${name}`);
+  const status = run(command, args);
+  if (status !== 0) {
+    console.error(`[test] ${name} failed`);
+    process.exit(status);
+  }
+}
+console.log('\n[test] all suites passed');
