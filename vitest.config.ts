@@ -4,6 +4,6 @@ import { defineConfig } from 'vitest/config';
 // app is built, from scripts/test.mjs.
 export default defineConfig({
   test: {
-    projects: ['contract', 'server', 'app'],
+    projects: ['contract', 'server', 'app', 'art'],
   },
 });

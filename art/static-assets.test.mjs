@@ -1,0 +1,116 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { pictures } from './pictures.mjs';
+import { staticDir } from './render.mjs';
+import { soundPath } from './sound.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Width and height from a PNG header or a baseline/progressive JPEG frame marker. */
+function imageSize(bytes) {
+  if (bytes.subarray(1, 4).toString('ascii') === 'PNG') {
+    return { type: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    let at = 2;
+    while (at < bytes.length) {
+      const marker = bytes[at + 1];
+      if (marker === 0xc0 || marker === 0xc2) {
+        return { type: 'jpg', height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+      }
+      at += 2 + bytes.readUInt16BE(at + 2);
+    }
+  }
+  return { type: 'unknown', width: 0, height: 0 };
+}
+
+function sourceFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(vue|ts)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('rendered pictures', () => {
+  it.each(pictures.map((p) => [p.out, p]))('%s is committed in its format and size', (out, picture) => {
+    const size = imageSize(readFileSync(join(staticDir, out)));
+    expect(size).toEqual({ type: out.slice(-3), width: picture.width, height: picture.height });
+  });
+
+  it('lists every picture once', () => {
+    const outs = pictures.map((p) => p.out);
+    expect(outs.length).toBe(new Set(outs).size);
+  });
+
+  it('covers every /static picture the app names', () => {
+    const named = new Set();
+    for (const file of sourceFiles(join(root, 'app', 'src'))) {
+      for (const [, path] of readFileSync(file, 'utf8').matchAll(
+        /\/?static\/([\w./-]+\.(?:png|jpg|html|wav))/g,
+      )) {
+        named.add(path);
+      }
+    }
+    const missing = [...named].filter((path) => !existsSync(join(staticDir, path)));
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('new-order chime', () => {
+  const wav = readFileSync(soundPath);
+
+  it('is a short mono 16-bit PCM WAV under 60 KB', () => {
+    expect(wav.length).toBeLessThan(60 * 1024);
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.toString('ascii', 8, 12)).toBe('WAVE');
+    expect(wav.readUInt16LE(20)).toBe(1);
+    expect(wav.readUInt16LE(22)).toBe(1);
+    expect(wav.readUInt16LE(34)).toBe(16);
+    const seconds = wav.readUInt32LE(40) / (wav.readUInt32LE(24) * 2);
+    expect(seconds).toBeGreaterThan(0.5);
+    expect(seconds).toBeLessThan(2);
+  });
+
+  it('starts and ends silent, so it does not click', () => {
+    const first = wav.readInt16LE(44);
+    const last = wav.readInt16LE(wav.length - 2);
+    expect(Math.abs(first)).toBeLessThan(200);
+    expect(Math.abs(last)).toBeLessThan(200);
+  });
+});
+
+describe.each([
+  ['user agreement', join(staticDir, 'yhxy.html')],
+  ['privacy policy', join(root, 'server', 'static', 'yszc.html')],
+])('%s page', (_name, file) => {
+  const html = readFileSync(file, 'utf8');
+
+  it('is a self-contained phone page: UTF-8, viewport, no scripts, nothing loaded from outside', () => {
+    expect(html).toMatch(/<meta charset="utf-8"\s*\/?>/i);
+    expect(html).toMatch(/<meta name="viewport"/);
+    expect(html).not.toMatch(/<script|javascript:|\son\w+=/i);
+    expect(html).not.toMatch(/\s(src|href)=|@import|url\(/i);
+    expect(html).toContain('Korvello');
+  });
+});
+
+describe('user agreement structure', () => {
+  const html = readFileSync(join(staticDir, 'yhxy.html'), 'utf8');
+
+  it('has an empty title, two opening paragraphs and sections 一 to 八', () => {
+    expect(html).toMatch(/<title><\/title>/);
+    expect(html.split('<h2>')[0].match(/<p class="lead">/g)).toHaveLength(2);
+    const headings = [...html.matchAll(/<h2>(.)、/g)].map((m) => m[1]);
+    expect(headings).toEqual(['一', '二', '三', '四', '五', '六', '七', '八']);
+  });
+
+  it('numbers its 25 clauses in one running sequence across the sections', () => {
+    const numbers = [...html.matchAll(/<p class="clause"><b>(\d+)\.<\/b>/g)].map((m) => Number(m[1]));
+    expect(numbers).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    for (const section of html.split('<h2>').slice(1)) expect(section).toMatch(/class="clause"/);
+  });
+});
