@@ -1,0 +1,15 @@
+// Styles of the toolkit parts called as functions; components bring their own styles on demand.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import './common/base.css';
+import { createKorvelloApp, watchForeground } from './common/start';
+import { startNavigator, syncBrowserHistory } from './nav/navigator';
+
+const app = createKorvelloApp();
+console.log('App Launch');
+app.mount('#app');
+void startNavigator();
+syncBrowserHistory();
+console.log('App Show');
+watchForeground();

@@ -1,0 +1,311 @@
+/**
+ * Stand-ins for the device services, for screen tests: each records what the screen asked for and
+ * answers as the test arranges. `installFakePlatform()` puts a fresh set in the registry.
+ */
+import { setPlatform } from './index';
+import type {
+  AppExit,
+  AudioService,
+  Dialer,
+  ImagePicker,
+  LatLng,
+  LocationService,
+  MapEngine,
+  MapHandle,
+  MapMarker,
+  MapOptions,
+  PaymentChannel,
+  PaymentOutcome,
+  PaymentWindow,
+  Place,
+  PlacePicker,
+  Platform,
+  PlatformError,
+  Position,
+  Sound,
+  StatusBar,
+} from './types';
+
+export const CANCEL = 'cancel' as const;
+type Answer<T> = T | typeof CANCEL;
+
+/** Answers handed out in order; a call with none arranged waits until the test gives one. */
+class AnswerQueue<T> {
+  private ready: Answer<T>[] = [];
+  private waiting: { resolve: (value: T) => void; reject: (error: PlatformError) => void }[] = [];
+
+  take(): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.flush();
+    });
+  }
+
+  give(answer: Answer<T>) {
+    this.ready.push(answer);
+    this.flush();
+  }
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  private flush() {
+    while (this.ready.length && this.waiting.length) {
+      const answer = this.ready.shift() as Answer<T>;
+      const caller = this.waiting.shift()!;
+      if (answer === CANCEL) caller.reject({ errMsg: 'cancel' });
+      else caller.resolve(answer);
+    }
+  }
+}
+
+export const SAMPLE_POSITION: Position = {
+  latitude: 31.230416,
+  longitude: 121.473701,
+  address: {
+    city: '上海市',
+    district: '黄浦区',
+    street: '人民大道',
+    streetNum: '200号',
+    poiName: '人民广场',
+  },
+};
+
+export class FakeLocation implements LocationService {
+  calls = 0;
+  private answer: { ok: true; position: Position } | { ok: false; error: PlatformError } = {
+    ok: true,
+    position: SAMPLE_POSITION,
+  };
+
+  respondWith(position: Position) {
+    this.answer = { ok: true, position };
+  }
+
+  failWith(error: PlatformError) {
+    this.answer = { ok: false, error };
+  }
+
+  getLocation(): Promise<Position> {
+    this.calls++;
+    const answer = this.answer;
+    return answer.ok
+      ? Promise.resolve(structuredClone(answer.position))
+      : Promise.reject({ ...answer.error });
+  }
+}
+
+export class FakePlacePicker implements PlacePicker {
+  /** The centre each call asked for. */
+  calls: (LatLng | undefined)[] = [];
+  private answers = new AnswerQueue<Place>();
+
+  /** Arranges (or, when a call waits, gives) the next answer: a place or `CANCEL`. */
+  answer(place: Answer<Place>) {
+    this.answers.give(place);
+  }
+
+  get pending(): number {
+    return this.answers.pending;
+  }
+
+  choose(near?: LatLng): Promise<Place> {
+    this.calls.push(near && { ...near });
+    return this.answers.take().then((place) => ({ ...place }));
+  }
+}
+
+export class FakeDialer implements Dialer {
+  calls: string[] = [];
+  call(phone: string) {
+    this.calls.push(phone);
+  }
+}
+
+export class FakeSound implements Sound {
+  plays = 0;
+  stops = 0;
+  destroyed = false;
+  constructor(readonly src: string) {}
+  play() {
+    this.plays++;
+  }
+  stop() {
+    this.stops++;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+export class FakeAudio implements AudioService {
+  sounds: FakeSound[] = [];
+  create(src: string): FakeSound {
+    const sound = new FakeSound(src);
+    this.sounds.push(sound);
+    return sound;
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  calls = 0;
+  private answers = new AnswerQueue<File>();
+
+  answer(file: Answer<File>) {
+    this.answers.give(file);
+  }
+
+  get pending(): number {
+    return this.answers.pending;
+  }
+
+  chooseImage(): Promise<File> {
+    this.calls++;
+    return this.answers.take();
+  }
+}
+
+export class FakePaymentWindow implements PaymentWindow {
+  orderInfo: string | undefined;
+  cancelled = false;
+  private settleWith: ((outcome: PaymentOutcome) => void) | undefined;
+
+  constructor(private readonly channel: FakePayment) {}
+
+  pay(orderInfo: string): Promise<PaymentOutcome> {
+    this.orderInfo = orderInfo;
+    const preset = this.channel.outcome;
+    if (preset) return Promise.resolve(preset);
+    return new Promise((resolve) => (this.settleWith = resolve));
+  }
+
+  /** Reports the outcome of a payment that was left waiting (`outcome` null). */
+  settle(outcome: PaymentOutcome) {
+    this.settleWith?.(outcome);
+  }
+
+  cancel() {
+    this.cancelled = true;
+  }
+}
+
+export class FakePayment implements PaymentChannel {
+  windows: FakePaymentWindow[] = [];
+  /** How `pay` settles; null leaves it waiting for `settle`. */
+  outcome: PaymentOutcome | null = 'success';
+
+  begin(): FakePaymentWindow {
+    const window = new FakePaymentWindow(this);
+    this.windows.push(window);
+    return window;
+  }
+}
+
+export class FakeAppExit implements AppExit {
+  exits = 0;
+  exit() {
+    this.exits++;
+  }
+}
+
+export class FakeStatusBar implements StatusBar {
+  px = 20;
+  height() {
+    return Promise.resolve(this.px);
+  }
+}
+
+export class FakeMapHandle implements MapHandle {
+  view: LatLng & { scale: number };
+  markers: MapMarker[];
+  destroyed = false;
+  private moveHandlers: ((centre: LatLng) => void)[] = [];
+
+  constructor(
+    readonly element: HTMLElement,
+    options: MapOptions,
+  ) {
+    this.view = { latitude: options.latitude, longitude: options.longitude, scale: options.scale };
+    this.markers = [];
+    this.setMarkers(options.markers);
+  }
+
+  setView(centre: LatLng, scale: number) {
+    this.view = { latitude: centre.latitude, longitude: centre.longitude, scale };
+    this.moveHandlers.forEach((handler) => handler(this.centre()));
+  }
+
+  /** Markers are drawn as plain pictures so tests can find them in the DOM. */
+  setMarkers(markers: MapMarker[]) {
+    this.markers = markers.map((m) => ({ ...m }));
+    this.element.replaceChildren(
+      ...this.markers.map((m) => {
+        const img = document.createElement('img');
+        img.src = m.iconPath;
+        img.dataset.markerId = String(m.id);
+        img.dataset.position = `${m.latitude},${m.longitude}`;
+        return img;
+      }),
+    );
+  }
+
+  centre(): LatLng {
+    return { latitude: this.view.latitude, longitude: this.view.longitude };
+  }
+
+  onMoveEnd(handler: (centre: LatLng) => void) {
+    this.moveHandlers.push(handler);
+  }
+
+  /** Acts as the user dragging the map to `centre`. */
+  drag(centre: LatLng) {
+    this.setView(centre, this.view.scale);
+  }
+
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+export class FakeMap implements MapEngine {
+  maps: FakeMapHandle[] = [];
+  mount(element: HTMLElement, options: MapOptions): Promise<FakeMapHandle> {
+    const handle = new FakeMapHandle(element, options);
+    this.maps.push(handle);
+    return Promise.resolve(handle);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  location: FakeLocation;
+  placePicker: FakePlacePicker;
+  dialer: FakeDialer;
+  audio: FakeAudio;
+  imagePicker: FakeImagePicker;
+  payment: FakePayment;
+  appExit: FakeAppExit;
+  statusBar: FakeStatusBar;
+  map: FakeMap;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    location: new FakeLocation(),
+    placePicker: new FakePlacePicker(),
+    dialer: new FakeDialer(),
+    audio: new FakeAudio(),
+    imagePicker: new FakeImagePicker(),
+    payment: new FakePayment(),
+    appExit: new FakeAppExit(),
+    statusBar: new FakeStatusBar(),
+    map: new FakeMap(),
+  };
+}
+
+/** Puts a fresh set of fakes in the registry and returns them for arranging and checking. */
+export function installFakePlatform(): FakePlatform {
+  const fakes = createFakePlatform();
+  setPlatform(fakes);
+  return fakes;
+}

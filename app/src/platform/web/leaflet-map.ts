@@ -1,0 +1,98 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { settings } from '@/common/settings';
+import type { LatLng, MapHandle, MapMarker, MapOptions } from '../types';
+
+const MIN_ZOOM = 3;
+const MAX_ZOOM = 19;
+
+/** Tile hosts numbered 1 to 4 (webrd01 … webrd04), as AMap and most Chinese tile services run them. */
+const NUMBERED_HOSTS = ['1', '2', '3', '4'];
+
+/**
+ * Accepts Leaflet's "{s}" and the "{1-4}" host-number form that Chinese tile services document.
+ * A "{s}" right after a digit ("webrd0{s}") stands for a host number, not Leaflet's letters.
+ */
+function tileLayer(template: string): L.TileLayer {
+  const range = /\{(\d)-(\d)\}/.exec(template);
+  if (!range) {
+    const subdomains = /\d\{s\}/.test(template) ? NUMBERED_HOSTS : 'abc';
+    return L.tileLayer(template, { subdomains, maxZoom: MAX_ZOOM });
+  }
+  const subdomains: string[] = [];
+  for (let n = Number(range[1]); n <= Number(range[2]); n++) subdomains.push(String(n));
+  return L.tileLayer(template.replace(range[0], '{s}'), { subdomains, maxZoom: MAX_ZOOM });
+}
+
+/** Drawn under the tiles: where none load (no setting, offline) the map still shows it moving. */
+class BlankGrid extends L.GridLayer {
+  protected createTile(): HTMLElement {
+    const tile = document.createElement('div');
+    tile.style.cssText = 'background:#eef1f4;outline:1px solid #d9dee4';
+    return tile;
+  }
+}
+
+/** Marker pictures are named like "static/location.png", relative to where the app is served. */
+function pictureUrl(path: string): string {
+  if (/^([a-z]+:|\/)/i.test(path)) return path;
+  return import.meta.env.BASE_URL + path;
+}
+
+function markerLayer(marker: MapMarker): L.Marker {
+  const icon = L.icon({
+    iconUrl: pictureUrl(marker.iconPath),
+    iconSize: [marker.width, marker.height],
+    // The pictures are pins: their tip, bottom centre, marks the spot.
+    iconAnchor: [marker.width / 2, marker.height],
+  });
+  return L.marker([marker.latitude, marker.longitude], { icon, keyboard: false });
+}
+
+/**
+ * Draws a map into `element`. Coordinates are GCJ-02 and so are the default tiles, so no shift is
+ * applied; a WGS-84 tile service would need one. Without tiles the map is a plain grid that still
+ * pans and zooms, so pickers stay usable offline.
+ */
+export function mountLeaflet(element: HTMLElement, options: MapOptions): MapHandle {
+  const map = L.map(element, {
+    center: [options.latitude, options.longitude],
+    zoom: options.scale,
+    minZoom: MIN_ZOOM,
+    maxZoom: MAX_ZOOM,
+    zoomControl: false,
+    attributionControl: false,
+  });
+  new BlankGrid({ maxZoom: MAX_ZOOM }).addTo(map);
+  if (settings.mapTileUrl) tileLayer(settings.mapTileUrl).addTo(map);
+
+  const markers = L.layerGroup().addTo(map);
+  const setMarkers = (list: MapMarker[]) => {
+    markers.clearLayers();
+    for (const marker of list) markerLayer(marker).addTo(markers);
+  };
+  setMarkers(options.markers);
+
+  // A map drawn while its box had no size yet (a screen still opening) needs to measure again.
+  const resize = new ResizeObserver(() => map.invalidateSize());
+  resize.observe(element);
+
+  const centre = (): LatLng => {
+    const c = map.getCenter();
+    return { latitude: c.lat, longitude: c.lng };
+  };
+  return {
+    setView(point, scale) {
+      map.setView([point.latitude, point.longitude], scale);
+    },
+    setMarkers,
+    centre,
+    onMoveEnd(handler) {
+      map.on('moveend', () => handler(centre()));
+    },
+    destroy() {
+      resize.disconnect();
+      map.remove();
+    },
+  };
+}

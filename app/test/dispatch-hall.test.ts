@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { clacDate } from '@/pages/driver/hall/hall';
+import type { RecordedRequest } from './kit';
+import { mountApp, ok, type AppHarness } from './kit';
+import { sampleOrder, sampleOrders } from './fixtures/dispatch-orders';
+
+const HALL = 'pages/driver/hall/index';
+const driver = { id: 3, driverIsCheck: 10 };
+
+let app: AppHarness;
+afterEach(() => app?.unmount());
+
+/** Answers the hall's list requests with the given lists in turn (the last one repeats). */
+function listsInTurn(...lists: ReturnType<typeof sampleOrders>[]) {
+  let call = 0;
+  return { 'POST /app/order/list': () => ok(lists[Math.min(call++, lists.length - 1)]) };
+}
+
+function hallBodies(): unknown[] {
+  return app.service.requestsTo('/app/order/list').map((request: RecordedRequest) => request.body);
+}
+
+async function openHall(service: Record<string, unknown> = listsInTurn([])) {
+  app = await mountApp({ user: driver, service: service as never });
+  await app.openScreen(HALL);
+}
+
+/** Chooses an option of one of the two sort pickers and confirms it. */
+async function choose(picker: 0 | 1, option: '默认' | '升序' | '降序') {
+  await app.tap(`.hall__sort:nth-child(${picker + 1})`);
+  const popup = app.findAll('.van-popup')[picker];
+  const item = [...popup.querySelectorAll<HTMLElement>('.van-picker-column__item')].find(
+    (element) => element.textContent?.trim() === option,
+  );
+  item!.click();
+  await app.flush();
+  popup.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+  await app.flush();
+}
+
+describe('hall list request', () => {
+  it('sends status and search text always, and a sort key only once an ordering is chosen', async () => {
+    await openHall();
+    await choose(0, '升序');
+    await choose(1, '降序');
+    await app.type('.hall__search-input', '虹桥');
+    await app.tapText('搜索');
+    await choose(0, '默认');
+
+    const bodies = hallBodies();
+    expect(bodies).toEqual([
+      { status: 20, queryStr: '' },
+      { status: 20, entruckingTimeSort: 'ase', queryStr: '' },
+      { status: 20, entruckingTimeSort: 'ase', moneySort: 'desc', queryStr: '' },
+      { status: 20, entruckingTimeSort: 'ase', moneySort: 'desc', queryStr: '虹桥' },
+      { status: 20, moneySort: 'desc', queryStr: '虹桥' },
+    ]);
+    // The keys always go out in one order: status, the sort keys, the search text.
+    expect(Object.keys(bodies[3] as object)).toEqual(['status', 'entruckingTimeSort', 'moneySort', 'queryStr']);
+    expect(app.text()).toContain('按装车时间排序');
+    expect(app.text()).not.toContain('按装车时间排序(');
+    expect(app.text()).toContain('按价格排序(降序)');
+  });
+
+  it('asks for the position before every list request', async () => {
+    await openHall();
+    await app.tapText('搜索');
+    expect(app.platform.location.calls).toBe(2);
+    expect(hallBodies()).toHaveLength(2);
+  });
+});
+
+describe('new-order clip', () => {
+  const plays = () => app.platform.audio.sounds[0].plays;
+
+  it('plays only when a list outgrows the one at the last play', async () => {
+    await openHall(listsInTurn(sampleOrders(3), sampleOrders(5), sampleOrders(2), sampleOrders(4), sampleOrders(6)));
+    const history = [plays()];
+    for (let load = 0; load < 4; load++) {
+      await app.tapText('搜索');
+      history.push(plays());
+    }
+    // Loads of 3, 5, 2, 4, 6 orders: the clip sounds at 3, 5 and 6.
+    expect(history).toEqual([1, 2, 2, 2, 3]);
+  });
+
+  it('stays silent while paused and does not move its mark, then plays on the next longer list', async () => {
+    await openHall(listsInTurn(sampleOrders(3), sampleOrders(5), sampleOrders(4)));
+    expect(plays()).toBe(1);
+
+    await app.tapText('暂停');
+    expect(app.text()).toContain('听单暂停');
+    expect(app.platform.audio.sounds[0].stops).toBe(1);
+    await app.tapText('搜索');
+    expect(plays()).toBe(1);
+
+    await app.tapText('播放');
+    expect(app.text()).toContain('播放中...');
+    expect(plays()).toBe(1);
+    await app.tapText('搜索');
+    expect(plays()).toBe(2);
+  });
+
+  it('plays nothing for an empty first load, and plays for the next load with an order', async () => {
+    await openHall(listsInTurn([], sampleOrders(1)));
+    expect(plays()).toBe(0);
+    await app.tapText('搜索');
+    expect(plays()).toBe(1);
+  });
+});
+
+describe('hall cards', () => {
+  it('shows the distance from the driver, the route and the price', async () => {
+    const pickUp = { startLocationX: 30, startLocationY: 120 };
+    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder({ ...pickUp, money: 2340, distance: 850 })]) });
+    // About 96 m east of the pick-up place along latitude 30.
+    app.platform.location.respondWith({ latitude: 30, longitude: 120.001 });
+    await app.openScreen(HALL);
+    const card = app.find('.hall-card').textContent ?? '';
+    expect(card).toContain('距离我0.10KM');
+    expect(card).toContain('0.85KM');
+    expect(card).toContain('￥23.4');
+    expect(card).toContain('斜板');
+    expect(card).toContain('前发布');
+  });
+
+  it.each([
+    ['latitude 0', { latitude: 0, longitude: 121.47 }],
+    ['longitude 0', { latitude: 31.23, longitude: 0 }],
+  ])('leaves the distance empty at %s', async (_case, position) => {
+    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder()]) });
+    app.platform.location.respondWith(position);
+    await app.openScreen(HALL);
+    expect(app.find('.hall-card__near').textContent?.trim()).toBe('距离我KM');
+  });
+
+  it('still loads the list when the position is refused, after the error toast', async () => {
+    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder()]) });
+    app.platform.location.failWith({ errMsg: 'getLocation:fail auth deny' });
+    await app.openScreen(HALL);
+    expect(app.toasts()).toContain('获取地址错误：{"errMsg":"getLocation:fail auth deny"}');
+    expect(app.findAll('.hall-card')).toHaveLength(1);
+    expect(app.find('.hall-card__near').textContent?.trim()).toBe('距离我KM');
+  });
+
+  it('dials the hand-over contact without opening the order, and "立即接单" opens it', async () => {
+    await openHall(listsInTurn([sampleOrder({ id: 42 })]));
+    await app.tapText('联系需求方');
+    expect(app.platform.dialer.calls).toEqual(['13800001111']);
+    expect(app.topRoute()).toBe(HALL);
+
+    app.service.on({ '/app/*': ok({}) });
+    await app.tapText('立即接单');
+    expect(app.topRoute()).toBe('pages/driver/hall/detail');
+  });
+});
+
+describe('elapsed time since publication', () => {
+  const published = '2024-05-20 08:00:00';
+  const at = (text: string) => new Date(text.replace(' ', 'T')).getTime();
+
+  it.each([
+    ['1 h 2 min 3 s', '2024-05-20 09:02:03', '1时2分3秒'],
+    ['26 hours, not folded into days', '2024-05-21 10:00:00', '26时0分0秒'],
+    ['one second in the future', '2024-05-20 07:59:59', '-1时-1分-1秒'],
+  ])('%s', (_case, now, expected) => {
+    expect(clacDate(published, at(now))).toBe(expected);
+  });
+
+  it('gives no text for a time it cannot read', () => {
+    expect(clacDate('yesterday', at('2024-05-20 09:00:00'))).toBe('');
+  });
+});

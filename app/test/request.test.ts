@@ -1,0 +1,162 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globalData, signIn, SIGNED_OUT_TOKEN } from '@/common/app-state';
+import { request } from '@/common/request';
+import { NETWORK_TIMEOUT_MS } from '@/common/settings';
+import {
+  fail,
+  FakeService,
+  networkFailure,
+  noAnswer,
+  ok,
+  reply,
+  TEST_BASE_URL,
+  type FakeAnswer,
+} from './kit';
+
+/** Runs one call against the fake service and reports what the caller and the user saw. */
+async function callThrough(answer: FakeAnswer, method: 'GET' | 'POST' = 'POST', path = '/order/insert') {
+  const service = new FakeService({ [`${method} /app${path}`]: answer }, TEST_BASE_URL);
+  vi.stubGlobal('fetch', service.fetch);
+  const alert = vi.spyOn(globalData, 'myAlert').mockImplementation(() => undefined);
+  const onData = vi.fn();
+  if (method === 'GET') request.get(path, onData);
+  else request.post(path, {}, onData);
+  await vi.waitFor(() => expect(onData.mock.calls.length + alert.mock.calls.length).toBe(1));
+  return { onData, alert, service };
+}
+
+describe('request against the fake service', () => {
+  beforeEach(() => {
+    globalData.baseUrl = TEST_BASE_URL;
+    globalData.token = SIGNED_OUT_TOKEN;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('hands the payload of a code-200 answer to the caller, whatever the HTTP status', async () => {
+    const text200 = await callThrough({ code: '200', data: 5 });
+    expect(text200.onData).toHaveBeenCalledWith(5);
+    const status500 = await callThrough(reply(500, { code: 200, data: { id: 3 } }));
+    expect(status500.onData).toHaveBeenCalledWith({ id: 3 });
+    expect(status500.alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'code and message',
+      fail(500, '下单失败'),
+      '{"url":"http://korvello.test/app/order/insert","code":500,"message":"下单失败"}',
+    ],
+    [
+      'status and error',
+      { status: 404, error: 'Not Found' },
+      '{"url":"http://korvello.test/app/order/insert","code":404,"message":"Not Found"}',
+    ],
+    ['code 0 without status', { code: 0, message: '' }, '{"url":"http://korvello.test/app/order/insert"}'],
+    [
+      'an empty message falls back to error',
+      { code: 409, message: '', error: 'Conflict' },
+      '{"url":"http://korvello.test/app/order/insert","code":409,"message":"Conflict"}',
+    ],
+    [
+      'a body that is no JSON object',
+      reply(502, '<html>Bad Gateway</html>'),
+      '{"url":"http://korvello.test/app/order/insert"}',
+    ],
+    ['a JSON list', reply(200, [1, 2]), '{"url":"http://korvello.test/app/order/insert"}'],
+    ['no connection', networkFailure('Failed to fetch'), '{"message":"request:fail Failed to fetch"}'],
+  ])('a failure with %s shows the one alert with its summary', async (_case, answer, summary) => {
+    const { onData, alert } = await callThrough(answer);
+    expect(onData).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledExactlyOnceWith('错误', summary);
+  });
+
+  it('logs the whole response of a failed GET only', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await callThrough(fail(500, '坏了'), 'GET', '/order/info/7');
+    expect(log).toHaveBeenCalledOnce();
+    const line = String(log.mock.calls[0][0]);
+    expect(line.startsWith('get报错：')).toBe(true);
+    expect(JSON.parse(line.slice('get报错：'.length))).toMatchObject({
+      statusCode: 200,
+      data: { code: 500, message: '坏了' },
+    });
+    log.mockClear();
+    await callThrough(fail(500, '坏了'), 'POST');
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('gives up after 60 s with an alert holding only the message', async () => {
+    vi.useFakeTimers();
+    const service = new FakeService({ '/app/order/list': noAnswer() }, TEST_BASE_URL);
+    vi.stubGlobal('fetch', service.fetch);
+    const alert = vi.spyOn(globalData, 'myAlert').mockImplementation(() => undefined);
+    const onData = vi.fn();
+    request.post('/order/list', {}, onData);
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS - 1);
+    expect(alert).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(alert).toHaveBeenCalledExactlyOnceWith('错误', '{"message":"request:fail timeout"}');
+    expect(onData).not.toHaveBeenCalled();
+  });
+});
+
+describe('request over HTTP', () => {
+  let server: Server;
+  let seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        // The app runs on another origin in this test, as a page served elsewhere would.
+        res.setHeader('access-control-allow-origin', '*');
+        res.setHeader('access-control-allow-headers', 'token, type, role, content-type');
+        if (req.method === 'OPTIONS') return res.end();
+        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+        res.setHeader('content-type', 'application/json');
+        if (req.url === '/common/app/account/login') {
+          res.end(JSON.stringify(ok({ data: { id: 9, userName: '13800000000' }, token: 'session-abc' })));
+        } else res.end(JSON.stringify(ok([])));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    globalData.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    globalData.token = SIGNED_OUT_TOKEN;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => (seen = []));
+
+  function answered<T>(send: (onData: (data: T) => void) => void): Promise<T> {
+    return new Promise<T>((resolve) => send(resolve));
+  }
+
+  it('addresses absolute paths directly and the rest under /app, with the session token after login', async () => {
+    const login = await answered<{ data: { id: number }; token: string }>((done) =>
+      request.post('/common/app/account/login', { userName: '13800000000', password: 'pw' }, done, true),
+    );
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/common/app/account/login' });
+    expect(seen[0].headers).toMatchObject({
+      token: 'unauthorized',
+      type: 'app',
+      'content-type': 'application/json',
+    });
+    expect(JSON.parse(seen[0].body)).toEqual({ userName: '13800000000', password: 'pw' });
+
+    signIn({ data: login.data as never, token: login.token });
+    await answered((done) => request.get('/order/info/7', done));
+    await answered((done) => request.post('/order/list', { status: 20 }, done));
+    expect(seen[1]).toMatchObject({ method: 'GET', url: '/app/order/info/7', body: '' });
+    expect(seen[1].headers.token).toBe('session-abc');
+    expect(seen[1].headers.type).toBeUndefined();
+    expect(seen[2]).toMatchObject({ method: 'POST', url: '/app/order/list' });
+    expect(seen[2].headers).toMatchObject({ token: 'session-abc', type: 'app' });
+    expect(globalData.currUser).toEqual({ id: 9, userName: '13800000000' });
+  });
+});

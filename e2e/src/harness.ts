@@ -1,0 +1,267 @@
+/**
+ * Browser journeys run the built app and the real service: `startStack()` starts the service on a
+ * free port with a fresh SQLite database, `openPhone()` a Chromium page sized like a phone.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const APP_DIST = path.join(REPO_ROOT, 'app/dist');
+const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e/screenshots');
+const START_TIMEOUT_MS = 60_000;
+
+export interface AdminResult {
+  stdout: string;
+  stderr: string;
+}
+
+export interface Stack {
+  /** Where the app and the service are served, e.g. http://127.0.0.1:41234 */
+  baseUrl: string;
+  /** Every line the service has written so far (stdout and stderr). */
+  logs: string[];
+  /** Waits for a service log line matching the pattern and returns it. */
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** The last SMS code the development sender printed for a phone. */
+  smsCode(phone: string): Promise<string>;
+  /** Runs `npm run admin -- ...args` against the same database; fails when the command fails. */
+  admin(...args: string[]): AdminResult;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function waitUntilServing(baseUrl: string, child: ChildProcess, logs: string[]): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`The service stopped while starting (exit ${child.exitCode}):\n${logs.join('\n')}`);
+    }
+    try {
+      const response = await fetch(`${baseUrl}/`);
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(200);
+  }
+  throw new Error(`The service did not answer within ${START_TIMEOUT_MS} ms:\n${logs.join('\n')}`);
+}
+
+/** Starts the service (which also serves the built app) on a fresh database. */
+export async function startStack(extraEnv: Record<string, string> = {}): Promise<Stack> {
+  if (!existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build -w app` first');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'korvello-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: `sqlite:${path.join(dataDir, 'korvello.db')}`,
+    UPLOAD_DIR: path.join(dataDir, 'uploads'),
+    APP_DIR: APP_DIST,
+    ...extraEnv,
+  };
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const logs: string[] = [];
+  const waiters = new Set<() => void>();
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so stopping it also stops the tsx and node processes below npx.
+    detached: true,
+  });
+  let pending = { stdout: '', stderr: '' };
+  const collect = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+    const text = pending[stream] + chunk.toString('utf8');
+    const lines = text.split('\n');
+    pending = { ...pending, [stream]: lines.pop() ?? '' };
+    logs.push(...lines.filter((line) => line !== ''));
+    waiters.forEach((wake) => wake());
+  };
+  child.stdout?.on('data', collect('stdout'));
+  child.stderr?.on('data', collect('stderr'));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.pid) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      process.kill(-child.pid, 'SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+      if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitUntilServing(baseUrl, child, logs);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  const waitForLog = (pattern: RegExp, timeoutMs = 10_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const line = [...logs].reverse().find((candidate) => pattern.test(candidate));
+        if (!line) return;
+        cleanup();
+        resolve(line);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`No service log line matched ${pattern} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  return {
+    baseUrl,
+    logs,
+    waitForLog,
+    async smsCode(phone) {
+      const pattern = new RegExp(`code for ${phone}\\D+(\\d{6})`);
+      return pattern.exec(await waitForLog(pattern))?.[1] ?? '';
+    },
+    admin(...args) {
+      const result = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+        cwd: REPO_ROOT,
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      if (result.status !== 0) {
+        throw new Error(
+          `admin ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
+        );
+      }
+      return { stdout: result.stdout, stderr: result.stderr };
+    },
+    stop,
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page wrote to its console. */
+  console: string[];
+  /** Moves the fake device position (WGS-84, as a phone's GPS reports it). */
+  setPosition(latitude: number, longitude: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const INSTALL_COMMAND = 'apt-get install -y chromium fonts-noto-cjk';
+
+function onPath(command: string): string | undefined {
+  const found = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() || undefined : undefined;
+}
+
+/** Chromium from `CHROMIUM_PATH` or PATH; installed through apt when running as root on Debian. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  const found = onPath('chromium');
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log(`[e2e] Chromium is missing: running "${INSTALL_COMMAND}"`);
+    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+    spawnSync('sh', ['-c', INSTALL_COMMAND], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = onPath('chromium');
+    if (installed) return installed;
+  }
+  throw new Error(`Chromium was not found. Install it with: sudo ${INSTALL_COMMAND} (or set CHROMIUM_PATH)`);
+}
+
+export const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
+
+/** A phone-sized Chromium page (375x667, zh-CN) that may read a settable position. */
+export async function openPhone(
+  options: { position?: { latitude: number; longitude: number } } = {},
+): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    // The sandbox needs user namespaces, which containers and root users often lack.
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: options.position ?? SHANGHAI,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const messages: string[] = [];
+  page.on('console', (message) => messages.push(message.text()));
+  return {
+    browser,
+    context,
+    page,
+    console: messages,
+    setPosition: (latitude, longitude) => context.setGeolocation({ latitude, longitude }),
+    close: () => browser.close(),
+  };
+}
+
+/** Saves a screenshot of the page as e2e/screenshots/<name>.png for a person to look at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Opens the app, accepts the consent dialog and signs in by password; ends on the role choice. */
+export async function signInWithPassword(
+  page: Page,
+  baseUrl: string,
+  phone: string,
+  password: string,
+): Promise<void> {
+  await page.goto(baseUrl);
+  const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await consent.waitFor({ state: 'hidden' });
+  await page.getByRole('tab', { name: '密码登录' }).click();
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByText('我已阅读并同意').click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('[data-route="pages/login/choose"]').waitFor({ state: 'visible' });
+}

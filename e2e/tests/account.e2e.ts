@@ -1,0 +1,274 @@
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, REPO_ROOT, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+
+const CUSTOMER_PHONE = '13700137001';
+const DRIVER_PHONE = '13700137002';
+const PASSWORD_PHONE = '13700137003';
+const OLD_PASSWORD = 'Old-Pass-2024';
+const DRIVER_PASSWORD = 'Driver-Pass-2024';
+const NEW_PASSWORD = 'New-Pass-2025';
+/** A real PNG: the service checks uploads by their content. */
+const DOCUMENT_PHOTO = path.join(REPO_ROOT, 'app/public/static/logo.png');
+
+let stack: Stack;
+let phone: Phone;
+
+beforeAll(async () => {
+  stack = await startStack();
+  stack.admin('user:create', '--phone', PASSWORD_PHONE, '--password', OLD_PASSWORD);
+  stack.admin('user:create', '--phone', DRIVER_PHONE, '--password', DRIVER_PASSWORD);
+  phone = await openPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.stop();
+});
+
+function screen(page: Page, route: string): Locator {
+  return page.locator(`section[data-route="${route}"]:visible`).last();
+}
+
+async function arrive(page: Page, route: string): Promise<Locator> {
+  const target = screen(page, route);
+  await target.waitFor({ state: 'visible' });
+  // Pictures settle before a screenshot is worth looking at.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+  return target;
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('section.screen-frame:visible .system-title-bar__back').last().click();
+}
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  await page.goto(stack.baseUrl);
+  const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await consent.waitFor({ state: 'hidden' });
+}
+
+/** Consent, phone number, the code the development sender printed: ends on the role choice. */
+async function codeLogin(page: Page, phoneNumber: string, screenshot?: string): Promise<void> {
+  await acceptConsent(page);
+  const login = screen(page, 'pages/login/login');
+  await login.getByRole('tab', { name: '验证码登录' }).click();
+  await login.locator('input[placeholder="请输入手机号码"]:visible').fill(phoneNumber);
+  await login.getByText('我已阅读并同意').click();
+  const sentBefore = stack.logs.filter((line) => line.includes(`code for ${phoneNumber}`)).length;
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  const getcode = await arrive(page, 'pages/login/getcode');
+  await expect
+    .poll(() => stack.logs.filter((line) => line.includes(`code for ${phoneNumber}`)).length, { timeout: 10_000 })
+    .toBeGreaterThan(sentBefore);
+  const code = await stack.smsCode(phoneNumber);
+  const input = getcode.locator('input[autocomplete="one-time-code"]');
+  await expect(input.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+  if (screenshot) await shot(page, screenshot);
+  await input.pressSequentially(code);
+  await arrive(page, 'pages/login/choose');
+}
+
+async function chooseCustomer(page: Page): Promise<Locator> {
+  await screen(page, 'pages/login/choose').getByRole('button', { name: '确认' }).click();
+  await arrive(page, 'pages/user/member/publish/fabu');
+  await page.locator('.customer-tab-bar__item', { hasText: '我的' }).click();
+  return arrive(page, 'pages/user/member/member');
+}
+
+async function chooseDriver(page: Page): Promise<Locator> {
+  const choose = screen(page, 'pages/login/choose');
+  await choose.getByText('我是司机').click();
+  await choose.getByRole('button', { name: '确认' }).click();
+  const hall = await arrive(page, 'pages/driver/hall/index');
+  await hall.locator('.tabbar__item', { hasText: '我的' }).click();
+  return arrive(page, 'pages/driver/member/member');
+}
+
+async function openFromHome(page: Page, home: string, selector: string, route: string, name: string) {
+  await screen(page, home).locator(selector).click();
+  const target = await arrive(page, route);
+  await shot(page, name);
+  return target;
+}
+
+async function openMenuEntry(page: Page, home: string, text: string, route: string, name: string) {
+  await screen(page, home).locator('[data-test="menu-entry"]', { hasText: text }).click();
+  const target = await arrive(page, route);
+  await shot(page, name);
+  return target;
+}
+
+describe('account journeys', () => {
+  it('a new number signs in by code, chooses the customer role and reaches the member home', async () => {
+    const { page } = phone;
+    await codeLogin(page, CUSTOMER_PHONE, 'account-01-getcode');
+    await shot(page, 'account-02-choose');
+    const home = await chooseCustomer(page);
+    await expect(home.locator('[data-test="verification-state"]').textContent()).resolves.toBe('去认证');
+    await expect(home.locator('[data-test="balance"]').textContent()).resolves.toBe('￥0');
+    await shot(page, 'account-03-customer-member');
+  });
+
+  it('the customer changes the nickname and sees it on a fresh profile and back home', async () => {
+    const { page } = phone;
+    const home = 'pages/user/member/member';
+    const profile = await openFromHome(page, home, '[data-test="profile"]', 'pages/user/member/editUser', 'account-04-profile');
+    await profile.locator('[data-test="nickname"]').click();
+    const uname = await arrive(page, 'pages/user/member/uname');
+    const input = uname.locator('input[name="uname"]');
+    await input.fill('');
+    await input.blur();
+    await uname.locator('.van-field__error-message', { hasText: '请输入新的昵称' }).waitFor();
+    await shot(page, 'account-05-nickname-rule');
+    await input.fill('拖车老王');
+    await uname.getByRole('button', { name: '确定' }).click();
+    await toastShows(page, '昵称修改成功!');
+    const renamed = await arrive(page, 'pages/user/member/editUser');
+    await expect(renamed.locator('[data-test="nickname"]').textContent()).resolves.toContain('拖车老王');
+    await shot(page, 'account-06-profile-renamed');
+    for (let step = 0; step < 3; step++) await back(page);
+    const member = await arrive(page, home);
+    await expect(member.textContent()).resolves.toContain('拖车老王');
+  });
+
+  it('the customer pages: settings, switch, phone change, verification, notices and information', async () => {
+    const { page } = phone;
+    const home = 'pages/user/member/member';
+    await openFromHome(page, home, '[data-test="settings"]', 'pages/user/member/set/userset', 'account-07-settings');
+    await screen(page, 'pages/user/member/set/userset').getByText('修改登录密码').click();
+    await arrive(page, 'pages/user/member/set/changePassword');
+    await screen(page, 'pages/user/member/set/changePassword').getByRole('button', { name: '确定' }).click();
+    await shot(page, 'account-08-change-password-rules');
+    await back(page);
+    await screen(page, 'pages/user/member/set/userset').getByText('修改手机号').click();
+    const changeTel = await arrive(page, 'pages/user/member/set/changeTel');
+    await changeTel.locator('input[name="tel"]').fill('13700137999');
+    await changeTel.locator('.sms-code-button').click();
+    await toastShows(page, '验证码已发送');
+    await expect(changeTel.locator('.sms-code-button').textContent()).resolves.toMatch(/^\s*(20|19)秒重新获取\s*$/);
+    await shot(page, 'account-09-change-tel');
+    await changeTel.locator('input[name="code"]').fill(await stack.smsCode('13700137999'));
+    await changeTel.getByRole('button', { name: '确定' }).click();
+    await toastShows(page, '手机修改成功!');
+    await arrive(page, 'pages/user/member/set/userset');
+    await screen(page, 'pages/user/member/set/userset').getByText('切换身份').click();
+    await arrive(page, 'pages/user/member/set/switch');
+    await shot(page, 'account-10-switch-user');
+    await back(page);
+    await back(page);
+    await back(page);
+    await back(page);
+    await arrive(page, home);
+
+    const realName = await openMenuEntry(page, home, '实名认证', 'pages/user/member/realName', 'account-11-realname-user');
+    await realName.getByRole('button', { name: '确定' }).click();
+    await toastShows(page, '请上传身份证正面照!');
+    await back(page);
+    await openFromHome(page, home, '[data-test="messages"]', 'pages/user/member/notice/notice', 'account-12-notice-list');
+    await screen(page, 'pages/user/member/notice/notice').locator('[data-test="notice"]').nth(2).click();
+    await arrive(page, 'pages/user/member/notice/detail');
+    await shot(page, 'account-13-notice-detail');
+    await back(page);
+    await back(page);
+    for (const [text, route, name] of [
+      ['关于我们', 'pages/user/member/about', 'account-14-about'],
+      ['在线客服', 'pages/user/member/kefu', 'account-15-kefu-user'],
+      ['注册协议', 'pages/user/member/agreement', 'account-16-agreement'],
+    ] as const) {
+      await openMenuEntry(page, home, text, route, name);
+      await back(page);
+    }
+    const zx = await openMenuEntry(page, home, '注销账号', 'pages/login/zx', 'account-17-cancel-account');
+    await expect(zx.locator('[data-test="zx-text"]').textContent()).resolves.toContain('账户[13700137999]');
+  });
+
+  it('a driver submits seven photos, waits for review, and is verified after a new login', async () => {
+    const { page } = phone;
+    // The driver signs in by password: a second code for one number needs a minute's wait.
+    await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
+    const home = 'pages/driver/member/member';
+    const member = await chooseDriver(page);
+    await expect(member.locator('[data-test="verification-state"]').textContent()).resolves.toBe('去认证');
+    await shot(page, 'account-18-driver-member');
+
+    const realName = await openMenuEntry(page, home, '实名认证', 'pages/driver/member/realName', 'account-19-realname-driver-empty');
+    await realName.locator('input[name="name"]').fill('李师傅');
+    await realName.locator('input[name="sfz"]').fill('210102199001011234');
+    for (let index = 0; index < 7; index++) {
+      const chooser = page.waitForEvent('filechooser');
+      await realName.locator('[data-test="slot-pick"]').first().click();
+      await (await chooser).setFiles(DOCUMENT_PHOTO);
+      await realName.locator('[data-test="slot-status"]').first().waitFor({ state: 'visible' });
+      if (index === 0) await shot(page, 'account-20-realname-uploading');
+      await realName.locator('[data-test="slot-status"]').waitFor({ state: 'detached', timeout: 15_000 });
+    }
+    await shot(page, 'account-21-realname-driver-filled');
+    await realName.getByRole('button', { name: '确定' }).click();
+    await toastShows(page, '已经提交认证等待审核!');
+    const waiting = screen(page, home);
+    await expect.poll(() => waiting.locator('[data-test="verification-state"]').textContent(), { timeout: 10_000 }).toBe('等待审核');
+    await shot(page, 'account-22-driver-waiting');
+
+    stack.admin('user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve');
+    await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
+    const verified = await chooseDriver(page);
+    await expect(verified.locator('[data-test="verification-state"]').textContent()).resolves.toBe('验证成功');
+    await shot(page, 'account-23-driver-verified');
+
+    const stored = await openMenuEntry(page, home, '实名认证', 'pages/driver/member/realName', 'account-24-realname-driver-stored');
+    await expect.poll(() => stored.locator('.document-slot__picture').count()).toBe(7);
+    await back(page);
+    await openFromHome(page, home, '[data-test="messages"]', 'pages/driver/member/notice/index', 'account-25-driver-notice-index');
+    await screen(page, 'pages/driver/member/notice/index').getByText('订单消息').click();
+    await arrive(page, 'pages/driver/member/notice/notice');
+    await shot(page, 'account-26-driver-notice-list');
+    await back(page);
+    await back(page);
+    await openMenuEntry(page, home, '在线客服', 'pages/driver/member/kefu', 'account-27-kefu-driver');
+    await back(page);
+    await openFromHome(page, home, '[data-test="settings"]', 'pages/driver/member/set/userset', 'account-28-driver-settings');
+    await screen(page, 'pages/driver/member/set/userset').getByText('切换身份').click();
+    await arrive(page, 'pages/driver/member/set/switch');
+    await shot(page, 'account-29-switch-driver');
+    await screen(page, 'pages/driver/member/set/switch').getByRole('button', { name: '切换为“用户”' }).click();
+    await arrive(page, 'pages/user/member/publish/fabu');
+  });
+
+  it('a password change is checked by the service and the new password signs in', async () => {
+    const { page } = phone;
+    await signInWithPassword(page, stack.baseUrl, PASSWORD_PHONE, OLD_PASSWORD);
+    await chooseCustomer(page);
+    await screen(page, 'pages/user/member/member').locator('[data-test="settings"]').click();
+    await arrive(page, 'pages/user/member/set/userset');
+    await screen(page, 'pages/user/member/set/userset').getByText('修改登录密码').click();
+    const form = await arrive(page, 'pages/user/member/set/changePassword');
+    await form.locator('input[name="pwd"]').fill('not-my-password');
+    await form.locator('input[name="newPass"]').fill(NEW_PASSWORD);
+    await form.locator('input[name="newPass2"]').fill(NEW_PASSWORD);
+    await form.getByRole('button', { name: '确定' }).click();
+    const alert = page.locator('.van-dialog', { hasText: '原密码不正确' });
+    await alert.waitFor({ state: 'visible' });
+    await shot(page, 'account-30-wrong-old-password');
+    await alert.getByRole('button', { name: '确定' }).click();
+    await form.locator('input[name="pwd"]').fill(OLD_PASSWORD);
+    await form.getByRole('button', { name: '确定' }).click();
+    await toastShows(page, '修改密码成功，请重新登录');
+    await arrive(page, 'pages/login/login');
+
+    await signInWithPassword(page, stack.baseUrl, PASSWORD_PHONE, NEW_PASSWORD);
+    await chooseCustomer(page);
+    await screen(page, 'pages/user/member/member').locator('[data-test="settings"]').click();
+    await arrive(page, 'pages/user/member/set/userset');
+    await screen(page, 'pages/user/member/set/userset').getByRole('button', { name: '退出登录' }).click();
+    await arrive(page, 'pages/login/login');
+    await shot(page, 'account-31-after-logout');
+  });
+});

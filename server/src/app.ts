@@ -1,0 +1,95 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock } from './clock';
+import type { AppDeps } from './deps';
+import { modules } from './modules/index';
+import { installAuth } from './plugins/auth';
+import { installEnvelope } from './plugins/envelope';
+import { enforceRateLimit, type RateLimitRule } from './plugins/rate-limit';
+import { installSecurityHeaders } from './plugins/security-headers';
+import { installStaticApp } from './plugins/static-app';
+import './plugins/types';
+import { LocalFileStore } from './providers/files/file-store';
+import { createSmsSender } from './providers/sms/index';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  /** false silences the log (tests); otherwise the service's own log settings apply. */
+  logger?: false;
+  /** Where log lines go instead of stdout. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+}
+
+/** Headers and body members that must never reach a log line. */
+const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
+
+/** The code check carries the SMS code in its path; log lines keep only its shape. */
+export function redactUrl(url: string): string {
+  return url.replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******');
+}
+
+const serializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+  },
+};
+
+export async function buildApp(
+  settings: Settings,
+  deps: AppDeps,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: options.logLevel ?? (settings.production ? 'info' : 'warn'),
+            redact: REDACTED,
+            serializers,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    trustProxy: settings.http.trustProxy,
+    ajv: {
+      // unknown members are refused with 400 rather than silently dropped
+      customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', deps.db);
+  app.decorate('settings', settings);
+  app.decorate('clock', deps.clock ?? systemClock);
+  app.decorate('smsSender', deps.smsSender ?? createSmsSender(settings.sms, app.log));
+  app.decorate('fileStore', deps.fileStore ?? new LocalFileStore(settings.uploads.dir));
+  app.decorate('rateLimit', (rule: RateLimitRule, subject: string) =>
+    enforceRateLimit(app.db, app.clock, rule, subject),
+  );
+
+  installEnvelope(app);
+  installSecurityHeaders(app, settings.http);
+  installAuth(app);
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Korvello service', version: '1.0.0' },
+      components: {
+        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+      },
+      security: [{ token: [] }],
+    },
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploads.maxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+  });
+
+  for (const feature of modules) {
+    await app.register(feature.routes, { prefix: feature.prefix });
+  }
+
+  app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+  await installStaticApp(app, settings.http);
+  return app;
+}

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  CompiledQuery,
+  sql,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
+import type { DatabaseTarget } from '../settings';
+import type { Tables } from './tables';
+
+export type DB = Kysely<Tables>;
+export type Trx = Transaction<Tables>;
+/** What repository functions take first: the database or an open transaction. */
+export type Executor = DB | Trx;
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+// bigint and count(*) come back from pg as texts; every such value here (ids, fen, milliseconds)
+// stays far below 2^53, so numbers keep both databases returning the same JS types.
+pg.types.setTypeParser(INT8_OID, (value) => Number(value));
+pg.types.setTypeParser(NUMERIC_OID, (value) => Number(value));
+
+/**
+ * SQLite's plain BEGIN takes the write lock only at the first write, so two copies that both
+ * read before writing can each act on a stale read. BEGIN IMMEDIATE takes it at the start,
+ * which makes read-check-write inside a transaction safe across processes.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect implements Dialect {
+  constructor(private readonly config: SqliteDialectConfig) {}
+  createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB {
+  if (target.kind === 'sqlite') {
+    if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
+    const sqlite = new SQLite(target.file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('synchronous = NORMAL');
+    return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  }
+  const pool = new pg.Pool({ connectionString: target.connectionString, max: poolSize });
+  // an idle connection dropped by the server (restart, failover) must not take the process down;
+  // the pool replaces it on the next query
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function isSqlite(db: Executor | Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+/**
+ * Runs `work` in one transaction. On SQLite the transaction holds the write lock from its start
+ * (see above); on PostgreSQL use `lockForUpdate` on the rows a check depends on.
+ * Await nothing but the database inside `work`.
+ */
+export function transaction<T>(db: DB, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
+/** Adds FOR UPDATE on PostgreSQL; SQLite has no row locks and needs none inside `transaction`. */
+export function lockForUpdate<QB extends { forUpdate(): QB }>(db: Executor, query: QB): QB {
+  return isSqlite(db) ? query : query.forUpdate();
+}
+
+/**
+ * Serialises transactions that share `key` (a phone number, an account) when there is no row
+ * to lock yet. PostgreSQL: an advisory lock held until the transaction ends; SQLite: nothing to
+ * do, `transaction` already holds the write lock.
+ */
+export async function lockKey(trx: Trx, key: string): Promise<void> {
+  if (isSqlite(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}

@@ -1,0 +1,18 @@
+import type { CoreTables } from './core.table';
+import type { AccountsTables } from '../modules/accounts/accounts.table';
+import type { UsersTables } from '../modules/users/users.table';
+import type { UploadsTables } from '../modules/uploads/uploads.table';
+import type { PaymentsTables } from '../modules/payments/payments.table';
+import type { WalletTables } from '../modules/wallet/wallet.table';
+import type { OrdersTables } from '../modules/orders/orders.table';
+import type { LedgerTables } from '../modules/wallet/ledger.table';
+
+/** Every table of the service, one line per feature. */
+export type Tables = CoreTables &
+  UsersTables &
+  AccountsTables &
+  UploadsTables &
+  PaymentsTables &
+  WalletTables &
+  OrdersTables &
+  LedgerTables;

@@ -1,0 +1,15 @@
+import type { Clock } from './clock';
+import type { DB } from './db/database';
+import type { FileStore } from './providers/files/file-store';
+import type { SmsSender } from './providers/sms/sms-sender';
+
+/**
+ * What the service is built from besides its settings. `db` is required; every other member
+ * has a default made from the settings, and tests pass fakes. One line per outside service.
+ */
+export interface AppDeps {
+  db: DB;
+  clock?: Clock;
+  smsSender?: SmsSender;
+  fileStore?: FileStore;
+}

@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ScheduledJob } from '../jobs';
+import { accountJobs } from './accounts/accounts.jobs';
+import { accountsRoutes } from './accounts/accounts.routes';
+import { uploadsRoutes } from './uploads/uploads.routes';
+import { usersRoutes } from './users/users.routes';
+import { orderJobs } from './orders/orders.jobs';
+import { ordersRoutes } from './orders/orders.routes';
+import { geoRoutes } from './geo/geo.routes';
+import { paymentsPublicRoutes, paymentsRoutes } from './payments/payments.routes';
+import { walletRoutes } from './wallet/wallet.routes';
+
+export interface ServiceModule {
+  /** `/app` for the endpoints the app calls through its client, `/common` for the absolute ones. */
+  prefix: '/app' | '/common';
+  routes: FastifyPluginAsync;
+}
+
+/** Every feature's endpoints, one line each. */
+export const modules: ServiceModule[] = [
+  { prefix: '/common', routes: accountsRoutes },
+  { prefix: '/app', routes: usersRoutes },
+  { prefix: '/common', routes: uploadsRoutes },
+  { prefix: '/app', routes: ordersRoutes },
+  { prefix: '/app', routes: paymentsRoutes },
+  { prefix: '/common', routes: paymentsPublicRoutes },
+  { prefix: '/app', routes: walletRoutes },
+  { prefix: '/common', routes: geoRoutes },
+];
+
+/** Every feature's scheduled jobs, one line each. */
+export const jobs: ScheduledJob[] = [...accountJobs, ...orderJobs];

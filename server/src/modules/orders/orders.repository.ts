@@ -1,0 +1,166 @@
+import { sql } from 'kysely';
+import { ORDER_STATUS, type Order, type OrderStatus } from '@korvello/contract';
+import type { Executor } from '../../db/database';
+import type { NewOrderRow, OrderRow, OrderRowUpdate } from './orders.table';
+
+type SortDirection = 'ase' | 'desc';
+
+export interface HallQuery {
+  queryStr: string;
+  entruckingTimeSort?: SortDirection;
+  moneySort?: SortDirection;
+  limit: number;
+}
+
+type OrderWithDriver = OrderRow & { driverName: string | null };
+
+/** The order as the endpoints answer it: without storage flags, with its driver once accepted. */
+export function toOrder(row: OrderWithDriver): Order {
+  const { deleted: _deleted, driverName, ...order } = row;
+  if (order.driverId === null || driverName === null) return order;
+  return { ...order, driver: { id: order.driverId, name: driverName } };
+}
+
+function selectOrders(db: Executor) {
+  return db
+    .selectFrom('tow_order as o')
+    .leftJoin('app_user as d', 'd.id', 'o.driverId')
+    .selectAll('o')
+    .select('d.name as driverName')
+    .where('o.deleted', '=', 0);
+}
+
+export async function insertOrder(db: Executor, row: NewOrderRow): Promise<number> {
+  const inserted = await db.insertInto('tow_order').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+/** The order unless it was deleted. */
+export function findOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
+  return db
+    .selectFrom('tow_order')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+}
+
+export async function findOrderWithDriver(db: Executor, id: number): Promise<Order | undefined> {
+  const row = await selectOrders(db).where('o.id', '=', id).executeTakeFirst();
+  return row && toOrder(row);
+}
+
+export async function listCustomerOrders(
+  db: Executor,
+  appUserId: number,
+  statuses: readonly OrderStatus[] | null,
+): Promise<Order[]> {
+  let query = selectOrders(db).where('o.appUserId', '=', appUserId);
+  if (statuses) query = query.where('o.status', 'in', statuses);
+  const rows = await query.orderBy('o.id', 'desc').execute();
+  return rows.map(toOrder);
+}
+
+export async function listDriverOrders(
+  db: Executor,
+  driverId: number,
+  statuses: readonly OrderStatus[] | null,
+): Promise<Order[]> {
+  let query = selectOrders(db).where('o.driverId', '=', driverId);
+  if (statuses) query = query.where('o.status', 'in', statuses);
+  const rows = await query.orderBy('o.id', 'desc').execute();
+  return rows.map(toOrder);
+}
+
+const LIKE_ESCAPE = '!';
+const SEARCHED_COLUMNS = [
+  'o.startLocationName',
+  'o.startLocationDesc',
+  'o.endLocationName',
+  'o.endLocationDesc',
+] as const;
+
+/** A LIKE pattern that finds `text` anywhere, with the text's own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[!%_]/g, (char) => LIKE_ESCAPE + char)}%`;
+}
+
+const direction = (sort: SortDirection) => (sort === 'ase' ? 'asc' : 'desc');
+
+/** Orders waiting for a driver, matching the search on either place. Newest first unless asked otherwise. */
+export async function listHall(db: Executor, query: HallQuery): Promise<Order[]> {
+  let select = selectOrders(db).where('o.status', '=', ORDER_STATUS.awaitingDriver);
+  const search = query.queryStr.trim();
+  if (search !== '') {
+    const pattern = containsPattern(search);
+    select = select.where((eb) =>
+      eb.or(
+        SEARCHED_COLUMNS.map(
+          (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape ${sql.lit(LIKE_ESCAPE)}`,
+        ),
+      ),
+    );
+  }
+  if (query.entruckingTimeSort)
+    select = select.orderBy('o.entruckingTime', direction(query.entruckingTimeSort));
+  if (query.moneySort) select = select.orderBy('o.money', direction(query.moneySort));
+  const rows = await select.orderBy('o.id', 'desc').limit(query.limit).execute();
+  return rows.map(toOrder);
+}
+
+export async function countDriverOrdersInStatus(
+  db: Executor,
+  driverId: number,
+  status: OrderStatus,
+): Promise<number> {
+  const row = await db
+    .selectFrom('tow_order')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('driverId', '=', driverId)
+    .where('status', '=', status)
+    .where('deleted', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * Applies `changes` only while the order is still in `fromStatus`; answers whether it did.
+ * The condition in the UPDATE is what makes concurrent callers safe: at most one of them wins.
+ */
+export async function updateOrderInStatus(
+  db: Executor,
+  id: number,
+  fromStatus: OrderStatus,
+  changes: OrderRowUpdate,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('tow_order')
+    .set(changes)
+    .where('id', '=', id)
+    .where('status', '=', fromStatus)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Cancels every order still unpaid that was published before `publishedBefore` (a time text). */
+export async function cancelUnpaidOrdersBefore(db: Executor, publishedBefore: string): Promise<number> {
+  const result = await db
+    .updateTable('tow_order')
+    .set({ status: ORDER_STATUS.cancelled })
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('publishTime', '<', publishedBefore)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Orders for the operators' tool, newest first. */
+export function listOrdersForAdmin(
+  db: Executor,
+  status: OrderStatus | null,
+  limit: number,
+): Promise<OrderRow[]> {
+  let query = db.selectFrom('tow_order').selectAll();
+  if (status !== null) query = query.where('status', '=', status);
+  return query.orderBy('id', 'desc').limit(limit).execute();
+}

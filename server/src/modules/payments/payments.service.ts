@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import { ADVANCE_FEN, ORDER_STATUS } from '@korvello/contract';
+import { timeText, type Clock } from '../../clock';
+import { transaction, type DB } from '../../db/database';
+import { conflict, forbidden, notFound } from '../../http-errors';
+import type { PaymentProvider, VerifiedNotification } from '../../providers/payments';
+import { recordOrderPayment } from '../orders/orders.service';
+import {
+  findOrderByNo,
+  findPayment,
+  findPendingPayment,
+  insertPayment,
+  lockOrder,
+  lockPayment,
+  settlePaymentRow,
+  type PayableOrder,
+} from './payments.repository';
+import type { PaymentKind, PaymentRow } from './payments.table';
+
+export interface PaymentContext {
+  db: DB;
+  provider: PaymentProvider;
+  clock: Clock;
+  timeZone: string;
+}
+
+/** Orders that still take money: before a driver is found and while the job runs. */
+const PAYABLE_STATUSES: readonly number[] = [
+  ORDER_STATUS.awaitingPayment,
+  ORDER_STATUS.awaitingDriver,
+  ORDER_STATUS.inProgress,
+];
+
+/** Who may ask for a payment order: the customer always; the driver only for the QR code. */
+export type Payer = { userId: number; asDriverToo: boolean };
+
+export interface IssuedPayment {
+  payment: PaymentRow;
+  order: PayableOrder;
+}
+
+function amountToAsk(order: PayableOrder, kind: PaymentKind): number {
+  const outstanding = order.money - order.paidMoney;
+  if (!PAYABLE_STATUSES.includes(order.status) || outstanding <= 0) {
+    throw conflict('该订单无需付款');
+  }
+  if (kind === 'full') return outstanding;
+  if (order.status !== ORDER_STATUS.awaitingPayment || order.paidMoney > 0) {
+    throw conflict('订单已付款，不能再预付');
+  }
+  return Math.min(ADVANCE_FEN, order.money);
+}
+
+/**
+ * A payment order for an order the caller may pay. Asking again for the same amount answers the
+ * same pending payment, so repeated taps never leave several payable orders behind.
+ */
+export async function issuePayment(
+  context: PaymentContext,
+  payer: Payer,
+  orderNo: string,
+  kind: PaymentKind,
+): Promise<IssuedPayment> {
+  const found = await findOrderByNo(context.db, orderNo);
+  if (!found) throw notFound('订单不存在');
+  const mayPay = found.appUserId === payer.userId || (payer.asDriverToo && found.driverId === payer.userId);
+  if (!mayPay) throw forbidden('只能为自己的订单付款');
+
+  return transaction(context.db, async (trx) => {
+    const order = await lockOrder(trx, found.id);
+    if (!order) throw notFound('订单不存在');
+    const amount = amountToAsk(order, kind);
+    const existing = await findPendingPayment(trx, order.id, kind, amount, context.provider.name);
+    if (existing) return { payment: existing, order };
+    const payment = await insertPayment(trx, {
+      outTradeNo: randomBytes(16).toString('hex'),
+      orderId: order.id,
+      orderNo: order.orderNo,
+      amount,
+      kind,
+      status: 'pending',
+      provider: context.provider.name,
+      tradeNo: '',
+      createTime: timeText(context.clock, context.timeZone),
+      settledTime: null,
+    });
+    return { payment, order };
+  });
+}
+
+export function paymentSubject(orderNo: string): string {
+  return `拖车订单${orderNo}`;
+}
+
+/**
+ * What became of a notification. `credited` and `duplicate` and `refund_due` and `not_paid` are
+ * answered to the provider as received; the others are refused so that nothing changes.
+ */
+export type SettlementOutcome =
+  'credited' | 'duplicate' | 'refund_due' | 'not_paid' | 'unknown_payment' | 'amount_mismatch';
+
+/**
+ * The one path by which money reaches an order, whether the notification came signed from the
+ * provider or from the sandbox cashier: check it against the stored payment, then mark the payment
+ * paid and credit the order in the same transaction.
+ */
+export async function settleNotification(
+  context: PaymentContext,
+  notification: VerifiedNotification,
+): Promise<SettlementOutcome> {
+  if (!notification.paid) return 'not_paid';
+  return transaction(context.db, async (trx) => {
+    const payment = await lockPayment(trx, notification.outTradeNo);
+    if (!payment || payment.provider !== context.provider.name) return 'unknown_payment';
+    if (payment.amount !== notification.amountFen) return 'amount_mismatch';
+    if (payment.status === 'paid' || payment.status === 'refund_due') return 'duplicate';
+
+    const order = await lockOrder(trx, payment.orderId);
+    const settledTime = timeText(context.clock, context.timeZone);
+    const stillOwed = order ? order.money - order.paidMoney : 0;
+    // The provider has taken the money, so the payment is recorded either way; an order that no
+    // longer owes it (cancelled meanwhile, or paid through another payment) is not credited.
+    if (!order || !PAYABLE_STATUSES.includes(order.status) || payment.amount > stillOwed) {
+      const moved = await settlePaymentRow(
+        trx,
+        payment.id,
+        ['pending', 'cancelled'],
+        'refund_due',
+        notification.tradeNo,
+        settledTime,
+      );
+      return moved ? 'refund_due' : 'duplicate';
+    }
+    const moved = await settlePaymentRow(
+      trx,
+      payment.id,
+      ['pending', 'cancelled'],
+      'paid',
+      notification.tradeNo,
+      settledTime,
+    );
+    if (!moved) return 'duplicate';
+    await recordOrderPayment(trx, order.id, payment.amount);
+    return 'credited';
+  });
+}
+
+export function findPaymentById(
+  context: PaymentContext,
+  outTradeNo: string,
+): Promise<PaymentRow | undefined> {
+  return findPayment(context.db, outTradeNo);
+}
+
+/** The cashier's "取消": only a payment still waiting can be given up. */
+export async function cancelSandboxPayment(
+  context: PaymentContext,
+  outTradeNo: string,
+): Promise<PaymentRow | undefined> {
+  return transaction(context.db, async (trx) => {
+    const payment = await lockPayment(trx, outTradeNo);
+    if (!payment) return undefined;
+    if (payment.status === 'pending') {
+      await settlePaymentRow(
+        trx,
+        payment.id,
+        ['pending'],
+        'cancelled',
+        '',
+        timeText(context.clock, context.timeZone),
+      );
+      return { ...payment, status: 'cancelled' as const };
+    }
+    return payment;
+  });
+}

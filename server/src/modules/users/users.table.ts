@@ -1,0 +1,36 @@
+import type { Generated, Selectable } from 'kysely';
+
+export interface AppUserTable {
+  id: Generated<number>;
+  /** The login name: the phone number the account signs in with. */
+  userName: string;
+  /** scrypt hash; null for accounts that only ever signed in by SMS code. */
+  passwordHash: string | null;
+  nickName: Generated<string>;
+  name: Generated<string>;
+  sfzh: Generated<string>;
+  /** Wallet balance in fen; changed only through the wallet's ledger. */
+  money: Generated<number>;
+  userIsCheck: Generated<number>;
+  driverIsCheck: Generated<number>;
+  userCheckResult: Generated<string>;
+  driverCheckResult: Generated<string>;
+  fszFrontUrl: Generated<string>;
+  fszReverseUrl: Generated<string>;
+  jszMainUrl: Generated<string>;
+  jszAssistantUrl: Generated<string>;
+  xszUrl: Generated<string>;
+  clUrl: Generated<string>;
+  bxUrl: Generated<string>;
+  createdAt: string;
+  /** Epoch milliseconds of the cancellation request, while it waits for the review window. */
+  cancelRequestedAt: number | null;
+  /** Epoch milliseconds at which the account was closed; closed accounts never sign in again. */
+  closedAt: number | null;
+}
+
+export type AppUserRow = Selectable<AppUserTable>;
+
+export interface UsersTables {
+  app_user: AppUserTable;
+}

@@ -1,0 +1,117 @@
+import { BANKS, type BankCard, type MoneyRecord, type Withdrawal } from '@korvello/contract';
+import type { CardInsertBody, WithdrawalInsertBody } from '@korvello/contract/schemas';
+import { timeText, type Clock } from '../../clock';
+import { transaction, type DB } from '../../db/database';
+import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
+import type { AppUserRow } from '../users/users.table';
+import { INSUFFICIENT_BALANCE_MESSAGE, listMoneyRecords, moveMoney } from './ledger';
+import { findCard, insertCard, insertWithdrawal, listCards } from './wallet.repository';
+import { WITHDRAWAL_STATUS, type BankCardRow, type WithdrawalRow } from './wallet.table';
+
+export interface WalletContext {
+  db: DB;
+  clock: Clock;
+  timeZone: string;
+}
+
+export const WITHDRAWAL_TITLE = '提现';
+export const OVERDRAW_MESSAGE = '提现金额大于总金额!';
+
+/** Wallet records belong to their owner alone. */
+export function assertOwnWallet(caller: AppUserRow, appUserId: number): void {
+  if (caller.id !== appUserId) throw forbidden('只能查看和操作自己的钱包');
+}
+
+export async function moneyRecordsOf(
+  context: WalletContext,
+  caller: AppUserRow,
+  appUserId: number,
+): Promise<MoneyRecord[]> {
+  assertOwnWallet(caller, appUserId);
+  const rows = await listMoneyRecords(context.db, appUserId);
+  return rows.map(({ id, title, date, money }) => ({ id, title, date, money }));
+}
+
+function toBankCard({ id, appUserId, name, cardNo, bankType, bankName }: BankCardRow): BankCard {
+  return { id, appUserId, name, cardNo, bankType, bankName };
+}
+
+export async function cardsOf(
+  context: WalletContext,
+  caller: AppUserRow,
+  appUserId: number,
+): Promise<BankCard[]> {
+  assertOwnWallet(caller, appUserId);
+  return (await listCards(context.db, appUserId)).map(toBankCard);
+}
+
+export async function addCard(
+  context: WalletContext,
+  caller: AppUserRow,
+  body: CardInsertBody,
+): Promise<BankCard> {
+  assertOwnWallet(caller, body.appUserId);
+  const name = body.name.trim();
+  const cardNo = body.cardNo.trim();
+  if (!name) throw badRequest('请输入持卡人名字');
+  if (!cardNo) throw badRequest('请输入持卡人银行卡号');
+  const bankName = BANKS[body.bankType];
+  if (body.bankName !== bankName) throw badRequest('银行名称与卡类型不符');
+  const card = await insertCard(context.db, {
+    appUserId: caller.id,
+    name,
+    cardNo,
+    bankType: body.bankType,
+    bankName,
+    createTime: timeText(context.clock, context.timeZone),
+  });
+  return toBankCard(card);
+}
+
+function toWithdrawal({ id, appUserId, money, cardId, status }: WithdrawalRow): Withdrawal {
+  return { id, appUserId, money, cardId, status };
+}
+
+/**
+ * Debits the balance and records the withdrawal in one transaction; the ledger refuses to go
+ * below zero, so concurrent withdrawals can never take out more than there is.
+ */
+export async function requestWithdrawal(
+  context: WalletContext,
+  caller: AppUserRow,
+  body: WithdrawalInsertBody,
+): Promise<{ withdrawal: Withdrawal; balance: number }> {
+  assertOwnWallet(caller, body.appUserId);
+  const card = await findCard(context.db, body.cardId);
+  if (!card) throw notFound('银行卡不存在');
+  if (card.appUserId !== caller.id) throw forbidden('只能提现到自己的银行卡');
+  const date = timeText(context.clock, context.timeZone);
+  try {
+    return await transaction(context.db, async (trx) => {
+      const balance = await moveMoney(trx, {
+        appUserId: caller.id,
+        title: WITHDRAWAL_TITLE,
+        money: -body.money,
+        date,
+      });
+      const withdrawal = await insertWithdrawal(trx, {
+        appUserId: caller.id,
+        money: body.money,
+        cardId: card.id,
+        status: WITHDRAWAL_STATUS.requested,
+        createTime: date,
+        paidOutTime: null,
+      });
+      return { withdrawal: toWithdrawal(withdrawal), balance };
+    });
+  } catch (error) {
+    if (
+      error instanceof ServiceError &&
+      error.status === 409 &&
+      error.message === INSUFFICIENT_BALANCE_MESSAGE
+    ) {
+      throw conflict(OVERDRAW_MESSAGE);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,41 @@
+import type { Role } from '@korvello/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from '../http-errors';
+import { authenticate } from '../modules/accounts/sessions.service';
+
+const PROTECTED_PREFIXES = ['/app/', '/common/'];
+const ROLES: readonly Role[] = ['user', 'driver'];
+
+function isProtected(request: FastifyRequest): boolean {
+  if (request.is404) return false;
+  if (request.routeOptions.config.public) return false;
+  const url = request.routeOptions.url ?? '';
+  return PROTECTED_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
+function roleOf(request: FastifyRequest): Role {
+  const header = request.headers.role;
+  if (header === undefined || header === '') return 'user';
+  if (typeof header === 'string' && (ROLES as readonly string[]).includes(header)) return header as Role;
+  throw new ServiceError(400, '参数错误：role');
+}
+
+/**
+ * Every API route needs a live session unless its route config says `public: true`. The
+ * `token` header is looked up by its hash; the account and the session id land on the request.
+ */
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null as never);
+  app.decorateRequest('sessionId', 0);
+  app.decorateRequest('role', 'user');
+  app.addHook('onRequest', async (request) => {
+    request.role = roleOf(request);
+    if (!isProtected(request)) return;
+    const token = request.headers.token;
+    if (typeof token !== 'string' || token === '') throw new ServiceError(401, '请先登录');
+    const found = await authenticate(app.db, app.clock, app.settings.sessions, token);
+    if (!found) throw new ServiceError(401, '登录已失效，请重新登录');
+    request.user = found.user;
+    request.sessionId = found.sessionId;
+  });
+}

@@ -1,0 +1,206 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readGeocodingSettings } from './providers/geocoding';
+import { readPaymentSettings } from './providers/payments';
+
+/**
+ * Every setting of the service comes from the environment, is checked once at start and has a
+ * development default. Each feature reads its settings in its own section below; a new setting
+ * is one line in the section of its feature (and one line in docs/operations.md).
+ */
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads typed values from the environment and collects every problem instead of stopping at the first. */
+export class EnvReader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: Env) {}
+
+  raw(name: string): string | undefined {
+    const value = this.env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  }
+
+  text(name: string, fallback: string): string {
+    return this.raw(name) ?? fallback;
+  }
+
+  optionalText(name: string): string | undefined {
+    return this.raw(name);
+  }
+
+  int(name: string, fallback: number, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    const parsed = Number(value);
+    if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+      this.problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+      return fallback;
+    }
+    return parsed;
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const value = this.raw(name) ?? fallback;
+    if (!(choices as readonly string[]).includes(value)) {
+      this.problems.push(`${name} must be one of ${choices.join(', ')}, got "${value}"`);
+      return fallback;
+    }
+    return value as T;
+  }
+
+  url(name: string, fallback: string | undefined, protocols: readonly string[]): string | undefined {
+    const value = this.raw(name) ?? fallback;
+    if (value === undefined) return undefined;
+    try {
+      const parsed = new URL(value);
+      if (!protocols.includes(parsed.protocol)) throw new Error('protocol');
+    } catch {
+      this.problems.push(`${name} must be a ${protocols.join(' or ')} address, got "${value}"`);
+      return fallback;
+    }
+    return value.replace(/\/+$/, '');
+  }
+
+  timeZone(name: string, fallback: string): string {
+    const value = this.text(name, fallback);
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: value });
+    } catch {
+      this.problems.push(`${name} must be an IANA time zone such as Asia/Shanghai, got "${value}"`);
+      return fallback;
+    }
+    return value;
+  }
+
+  /** A value that must be present when some feature is switched on. */
+  required(name: string, why: string): string {
+    const value = this.raw(name);
+    if (value === undefined) {
+      this.problems.push(`${name} is required ${why}`);
+      return '';
+    }
+    return value;
+  }
+}
+
+function resolveFromServer(value: string): string {
+  return path.isAbsolute(value) ? value : path.resolve(serverRoot, value);
+}
+
+export function readSettings(env: Env = process.env) {
+  const read = new EnvReader(env);
+  const production = env.NODE_ENV === 'production';
+
+  const http = {
+    port: read.int('PORT', 8080, { min: 0, max: 65535 }),
+    host: read.text('HOST', '127.0.0.1'),
+    /** Address the service is reached at from outside, for links handed to other systems. */
+    publicBaseUrl: read.url('PUBLIC_BASE_URL', undefined, ['http:', 'https:']),
+    appDir: resolveFromServer(read.text('APP_DIR', '../app/dist')),
+    staticDir: resolveFromServer(read.text('STATIC_DIR', './static')),
+    /** Extra origins the built app may call (when the app's service address is not its own origin). */
+    connectSources: read.text('CSP_CONNECT_SRC', '').split(/\s+/).filter(Boolean),
+    trustProxy: read.oneOf('TRUST_PROXY', ['false', 'true'], 'false') === 'true',
+  };
+
+  const databaseUrl = read.text('DATABASE_URL', 'sqlite:./data/korvello.db');
+  const database = { url: databaseUrl, ...parseDatabaseUrl(databaseUrl, read) };
+
+  const time = { timeZone: read.timeZone('TIME_ZONE', 'Asia/Shanghai') };
+
+  const sessions = {
+    idleMinutes: read.int('SESSION_IDLE_MINUTES', 7 * 24 * 60, { min: 1 }),
+    maxDays: read.int('SESSION_MAX_DAYS', 30, { min: 1 }),
+  };
+
+  const smsProvider = read.oneOf('SMS_PROVIDER', ['console', 'aliyun'], production ? 'aliyun' : 'console');
+  const sms = {
+    provider: smsProvider,
+    aliyun:
+      smsProvider === 'aliyun'
+        ? {
+            endpoint: read.url('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com', ['http:', 'https:'])!,
+            accessKeyId: read.required('ALIYUN_SMS_ACCESS_KEY_ID', 'when SMS_PROVIDER=aliyun'),
+            accessKeySecret: read.required('ALIYUN_SMS_ACCESS_KEY_SECRET', 'when SMS_PROVIDER=aliyun'),
+            signName: read.required('ALIYUN_SMS_SIGN_NAME', 'when SMS_PROVIDER=aliyun'),
+            templateCode: read.required('ALIYUN_SMS_TEMPLATE_CODE', 'when SMS_PROVIDER=aliyun'),
+          }
+        : undefined,
+  };
+
+  const uploads = {
+    dir: resolveFromServer(read.text('UPLOAD_DIR', './data/uploads')),
+    maxBytes: read.int('UPLOAD_MAX_MB', 10, { min: 1, max: 100 }) * 1024 * 1024,
+  };
+
+  const accounts = {
+    /** Days between a cancellation request and the closing of the account. */
+    cancelReviewDays: read.int('CANCEL_REVIEW_DAYS', 7, { min: 0 }),
+  };
+
+  const orders = {
+    hallLimit: read.int('HALL_LIMIT', 200, { min: 1, max: 10_000 }),
+    unpaidOrderMinutes: read.int('UNPAID_ORDER_MINUTES', 30, { min: 1 }),
+  };
+
+  const wallet = {
+    commissionPercent: read.int('COMMISSION_PERCENT', 0, { min: 0, max: 100 }),
+  };
+
+  const payments = readPaymentSettings(read, production);
+
+  const geo = readGeocodingSettings(read);
+
+  const jobs = {
+    /** Set to false on copies that should not run the scheduled jobs (all copies may run them safely). */
+    enabled: read.oneOf('JOBS_ENABLED', ['true', 'false'], 'true') === 'true',
+  };
+
+  if (production && sms.provider === 'console') {
+    read.problems.push(
+      'SMS_PROVIDER=console prints codes to the log and cannot be used with NODE_ENV=production',
+    );
+  }
+  if (read.problems.length > 0) {
+    throw new SettingsError(`Invalid settings:\n  ${read.problems.join('\n  ')}`);
+  }
+
+  return {
+    production,
+    http,
+    database,
+    time,
+    sessions,
+    sms,
+    uploads,
+    accounts,
+    orders,
+    wallet,
+    payments,
+    geo,
+    jobs,
+  };
+}
+
+export type Settings = ReturnType<typeof readSettings>;
+
+export type DatabaseTarget =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };
+
+function parseDatabaseUrl(url: string, read: EnvReader): DatabaseTarget {
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    return { kind: 'postgres', connectionString: url };
+  }
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (file === ':memory:') return { kind: 'sqlite', file };
+    if (file !== '') return { kind: 'sqlite', file: resolveFromServer(file) };
+  }
+  read.problems.push(`DATABASE_URL must be sqlite:<file> or postgres://..., got "${url}"`);
+  return { kind: 'sqlite', file: resolveFromServer('./data/korvello.db') };
+}
