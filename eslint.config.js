@@ -29,6 +29,8 @@ export default tseslint.config(
       },
     },
     rules: {
+      // TypeScript already checks names; the core rule does not know DOM and Node types.
+      'no-undef': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',

@@ -20,6 +20,8 @@ declare module 'vue' {
     MoneyText: typeof import('./components/order/MoneyText.vue')['default']
     OrderRoute: typeof import('./components/order/OrderRoute.vue')['default']
     OrderTags: typeof import('./components/order/OrderTags.vue')['default']
+    ReviewForm: typeof import('./components/review/ReviewForm.vue')['default']
+    ReviewRow: typeof import('./components/review/ReviewRow.vue')['default']
     RichText: typeof import('./components/member/RichText.vue')['default']
     RouteArrow: typeof import('./components/order/RouteArrow.vue')['default']
     SmsCodeButton: typeof import('./components/member/SmsCodeButton.vue')['default']

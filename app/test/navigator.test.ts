@@ -146,6 +146,26 @@ describe('navigator', () => {
     stop();
   });
 
+  it('hands the back action to an interceptor, newest first, until it is released', async () => {
+    await app.openScreen(MEMBER);
+    await app.openScreen(REFUSING_ROUTE);
+    await app.openScreen('pages/user/member/set/userset');
+    const calls: string[] = [];
+    const releaseOuter = navigator.interceptBack(() => calls.push('outer'));
+    const releaseInner = navigator.interceptBack(() => calls.push('inner'));
+    await app.systemBack();
+    releaseInner();
+    releaseInner();
+    await app.systemBack();
+    expect(calls).toEqual(['inner', 'outer']);
+    expect(log.filter((line) => line.startsWith('backpress'))).toHaveLength(0);
+    expect(routes()).toEqual([MEMBER, REFUSING_ROUTE, REFUSING_ROUTE]);
+
+    releaseOuter();
+    await app.systemBack();
+    expect(log.filter((line) => line.startsWith('backpress'))).toHaveLength(1);
+  });
+
   it('sends the role of the screen on top', async () => {
     app.service.on({ '/app/order/list': { code: 200, data: [] } });
     const { request } = await import('@/common/request');

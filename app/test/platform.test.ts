@@ -7,6 +7,7 @@ import { webDialer } from '@/platform/web/dialer';
 import { webLocation } from '@/platform/web/location';
 import { PAYMENT_MESSAGE_TYPE, paymentAddress, webPayment } from '@/platform/web/payment';
 import { webPlacePicker } from '@/platform/web/place-picker';
+import { navigator } from '@/nav/navigator';
 
 const BASE = 'http://korvello.test';
 
@@ -268,6 +269,29 @@ describe('place picker', () => {
     click('[data-picker-cancel]');
     await expect(chosen).rejects.toEqual({ errMsg: 'cancel' });
     expect(picker()).toBeNull();
+  });
+
+  it('takes the back gesture while open: back cancels it, and once closed back is the navigator\'s again', async () => {
+    const backs: string[] = [];
+    const releaseScreenBelow = navigator.interceptBack(() => backs.push('screen below'));
+    try {
+      const chosen = webPlacePicker.choose();
+      await opened();
+      await navigator.systemBack();
+      await expect(chosen).rejects.toEqual({ errMsg: 'cancel' });
+      expect(picker()).toBeNull();
+      expect(map.maps[0].destroyed).toBe(true);
+
+      const second = webPlacePicker.choose({ latitude: 30, longitude: 120 });
+      await vi.waitFor(() => expect(map.maps).toHaveLength(2));
+      await settle();
+      click('[data-picker-choose]');
+      await expect(second).resolves.toMatchObject({ latitude: 30, longitude: 120 });
+      await navigator.systemBack();
+      expect(backs).toEqual(['screen below']);
+    } finally {
+      releaseScreenBelow();
+    }
   });
 });
 

@@ -1,7 +1,15 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, REPO_ROOT, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+import {
+  openPhone,
+  REPO_ROOT,
+  shot,
+  signInWithPassword,
+  startStack,
+  type Phone,
+  type Stack,
+} from '../src/harness';
 
 const CUSTOMER_PHONE = '13700137001';
 const DRIVER_PHONE = '13700137002';
@@ -66,7 +74,9 @@ async function codeLogin(page: Page, phoneNumber: string, screenshot?: string): 
   await login.getByRole('button', { name: '登录', exact: true }).click();
   const getcode = await arrive(page, 'pages/login/getcode');
   await expect
-    .poll(() => stack.logs.filter((line) => line.includes(`code for ${phoneNumber}`)).length, { timeout: 10_000 })
+    .poll(() => stack.logs.filter((line) => line.includes(`code for ${phoneNumber}`)).length, {
+      timeout: 10_000,
+    })
     .toBeGreaterThan(sentBefore);
   const code = await stack.smsCode(phoneNumber);
   const input = getcode.locator('input[autocomplete="one-time-code"]');
@@ -120,7 +130,13 @@ describe('account journeys', () => {
   it('the customer changes the nickname and sees it on a fresh profile and back home', async () => {
     const { page } = phone;
     const home = 'pages/user/member/member';
-    const profile = await openFromHome(page, home, '[data-test="profile"]', 'pages/user/member/editUser', 'account-04-profile');
+    const profile = await openFromHome(
+      page,
+      home,
+      '[data-test="profile"]',
+      'pages/user/member/editUser',
+      'account-04-profile',
+    );
     await profile.locator('[data-test="nickname"]').click();
     const uname = await arrive(page, 'pages/user/member/uname');
     const input = uname.locator('input[name="uname"]');
@@ -142,7 +158,13 @@ describe('account journeys', () => {
   it('the customer pages: settings, switch, phone change, verification, notices and information', async () => {
     const { page } = phone;
     const home = 'pages/user/member/member';
-    await openFromHome(page, home, '[data-test="settings"]', 'pages/user/member/set/userset', 'account-07-settings');
+    await openFromHome(
+      page,
+      home,
+      '[data-test="settings"]',
+      'pages/user/member/set/userset',
+      'account-07-settings',
+    );
     await screen(page, 'pages/user/member/set/userset').getByText('修改登录密码').click();
     await arrive(page, 'pages/user/member/set/changePassword');
     await screen(page, 'pages/user/member/set/changePassword').getByRole('button', { name: '确定' }).click();
@@ -153,7 +175,9 @@ describe('account journeys', () => {
     await changeTel.locator('input[name="tel"]').fill('13700137999');
     await changeTel.locator('.sms-code-button').click();
     await toastShows(page, '验证码已发送');
-    await expect(changeTel.locator('.sms-code-button').textContent()).resolves.toMatch(/^\s*(20|19)秒重新获取\s*$/);
+    await expect(changeTel.locator('.sms-code-button').textContent()).resolves.toMatch(
+      /^\s*(20|19)秒重新获取\s*$/,
+    );
     await shot(page, 'account-09-change-tel');
     await changeTel.locator('input[name="code"]').fill(await stack.smsCode('13700137999'));
     await changeTel.getByRole('button', { name: '确定' }).click();
@@ -168,11 +192,23 @@ describe('account journeys', () => {
     await back(page);
     await arrive(page, home);
 
-    const realName = await openMenuEntry(page, home, '实名认证', 'pages/user/member/realName', 'account-11-realname-user');
+    const realName = await openMenuEntry(
+      page,
+      home,
+      '实名认证',
+      'pages/user/member/realName',
+      'account-11-realname-user',
+    );
     await realName.getByRole('button', { name: '确定' }).click();
     await toastShows(page, '请上传身份证正面照!');
     await back(page);
-    await openFromHome(page, home, '[data-test="messages"]', 'pages/user/member/notice/notice', 'account-12-notice-list');
+    await openFromHome(
+      page,
+      home,
+      '[data-test="messages"]',
+      'pages/user/member/notice/notice',
+      'account-12-notice-list',
+    );
     await screen(page, 'pages/user/member/notice/notice').locator('[data-test="notice"]').nth(2).click();
     await arrive(page, 'pages/user/member/notice/detail');
     await shot(page, 'account-13-notice-detail');
@@ -199,7 +235,13 @@ describe('account journeys', () => {
     await expect(member.locator('[data-test="verification-state"]').textContent()).resolves.toBe('去认证');
     await shot(page, 'account-18-driver-member');
 
-    const realName = await openMenuEntry(page, home, '实名认证', 'pages/driver/member/realName', 'account-19-realname-driver-empty');
+    const realName = await openMenuEntry(
+      page,
+      home,
+      '实名认证',
+      'pages/driver/member/realName',
+      'account-19-realname-driver-empty',
+    );
     await realName.locator('input[name="name"]').fill('李师傅');
     await realName.locator('input[name="sfz"]').fill('210102199001011234');
     for (let index = 0; index < 7; index++) {
@@ -214,19 +256,35 @@ describe('account journeys', () => {
     await realName.getByRole('button', { name: '确定' }).click();
     await toastShows(page, '已经提交认证等待审核!');
     const waiting = screen(page, home);
-    await expect.poll(() => waiting.locator('[data-test="verification-state"]').textContent(), { timeout: 10_000 }).toBe('等待审核');
+    await expect
+      .poll(() => waiting.locator('[data-test="verification-state"]').textContent(), { timeout: 10_000 })
+      .toBe('等待审核');
     await shot(page, 'account-22-driver-waiting');
 
     stack.admin('user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve');
     await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
     const verified = await chooseDriver(page);
-    await expect(verified.locator('[data-test="verification-state"]').textContent()).resolves.toBe('验证成功');
+    await expect(verified.locator('[data-test="verification-state"]').textContent()).resolves.toBe(
+      '验证成功',
+    );
     await shot(page, 'account-23-driver-verified');
 
-    const stored = await openMenuEntry(page, home, '实名认证', 'pages/driver/member/realName', 'account-24-realname-driver-stored');
+    const stored = await openMenuEntry(
+      page,
+      home,
+      '实名认证',
+      'pages/driver/member/realName',
+      'account-24-realname-driver-stored',
+    );
     await expect.poll(() => stored.locator('.document-slot__picture').count()).toBe(7);
     await back(page);
-    await openFromHome(page, home, '[data-test="messages"]', 'pages/driver/member/notice/index', 'account-25-driver-notice-index');
+    await openFromHome(
+      page,
+      home,
+      '[data-test="messages"]',
+      'pages/driver/member/notice/index',
+      'account-25-driver-notice-index',
+    );
     await screen(page, 'pages/driver/member/notice/index').getByText('订单消息').click();
     await arrive(page, 'pages/driver/member/notice/notice');
     await shot(page, 'account-26-driver-notice-list');
@@ -234,11 +292,19 @@ describe('account journeys', () => {
     await back(page);
     await openMenuEntry(page, home, '在线客服', 'pages/driver/member/kefu', 'account-27-kefu-driver');
     await back(page);
-    await openFromHome(page, home, '[data-test="settings"]', 'pages/driver/member/set/userset', 'account-28-driver-settings');
+    await openFromHome(
+      page,
+      home,
+      '[data-test="settings"]',
+      'pages/driver/member/set/userset',
+      'account-28-driver-settings',
+    );
     await screen(page, 'pages/driver/member/set/userset').getByText('切换身份').click();
     await arrive(page, 'pages/driver/member/set/switch');
     await shot(page, 'account-29-switch-driver');
-    await screen(page, 'pages/driver/member/set/switch').getByRole('button', { name: '切换为“用户”' }).click();
+    await screen(page, 'pages/driver/member/set/switch')
+      .getByRole('button', { name: '切换为“用户”' })
+      .click();
     await arrive(page, 'pages/user/member/publish/fabu');
   });
 
@@ -270,5 +336,31 @@ describe('account journeys', () => {
     await screen(page, 'pages/user/member/set/userset').getByRole('button', { name: '退出登录' }).click();
     await arrive(page, 'pages/login/login');
     await shot(page, 'account-31-after-logout');
+  });
+
+  it('cancelling the account is confirmed only after the service took it, and then the app ends', async () => {
+    const { page } = phone;
+    await signInWithPassword(page, stack.baseUrl, PASSWORD_PHONE, NEW_PASSWORD);
+    await chooseCustomer(page);
+    const zx = await openMenuEntry(
+      page,
+      'pages/user/member/member',
+      '注销账号',
+      'pages/login/zx',
+      'account-32-cancel-before',
+    );
+    await zx.getByRole('button', { name: '注销' }).click();
+    const modal = page.locator('.van-dialog', { hasText: '注销成功' });
+    await modal.waitFor({ state: 'visible' });
+    await expect(modal.textContent()).resolves.toContain(
+      '已提交注销成功,系统正在审核,将在5-7个工作日后生效!',
+    );
+    await page.waitForTimeout(500);
+    await shot(page, 'account-33-cancel-modal');
+    await page.goBack();
+    await expect(screen(page, 'pages/login/zx').isVisible()).resolves.toBe(true);
+    await modal.getByRole('button').first().click();
+    await expect.poll(() => page.locator('section[data-route]').count()).toBe(0);
+    await shot(page, 'account-34-app-closed');
   });
 });

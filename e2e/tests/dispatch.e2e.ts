@@ -16,6 +16,9 @@ const RIVAL = '13900000033';
 const PICK_UP = { name: '天安门东装车点', latitude: 39.9087, longitude: 116.4075 };
 const DROP_OFF = { name: '顺义卸车点', latitude: 40.1, longitude: 116.6 };
 
+/** Pop-ups and sheets fade or slide in; screenshots wait for them to settle. */
+const ANIMATION_MS = 500;
+
 let stack: Stack;
 let driverPhone: Phone;
 let rivalPhone: Phone;
@@ -126,7 +129,7 @@ describe('dispatch journey', () => {
 
     await hall.locator('.hall__sort').nth(1).click();
     await hall.locator('.van-picker-column__item', { hasText: '降序' }).last().click();
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-02-hall-price-picker');
     await hall.locator('.van-picker__confirm').last().click();
     await expect.poll(() => hall.locator('.hall__sort').nth(1).textContent()).toContain('按价格排序(降序)');
@@ -153,7 +156,7 @@ describe('dispatch journey', () => {
     await page.waitForTimeout(800);
     await shot(page, 'dispatch-04-detail');
     await detail.locator('.map-sheet__handle').click();
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-05-detail-sheet-folded');
     await detail.locator('.map-sheet__handle').click();
 
@@ -166,6 +169,7 @@ describe('dispatch journey', () => {
     const alert = rival.locator('.van-dialog', { hasText: '错误' });
     await alert.waitFor();
     await expect(alert.textContent()).resolves.toContain('订单已被其他司机接走');
+    await rival.waitForTimeout(ANIMATION_MS);
     await shot(rival, 'dispatch-07-rival-refused');
   });
 
@@ -175,6 +179,7 @@ describe('dispatch journey', () => {
     await inProgress.getByRole('button', { name: '确认到达目的地' }).click();
     const qr = page.locator('.qr-popup:visible');
     await expect.poll(() => qr.locator('.qr-popup__picture').getAttribute('src')).toMatch(/^blob:/);
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-08-qr-code');
 
     const rest = await api<string>('GET', `/app/pay/alipay/${orderNo}`, customerToken);
@@ -184,11 +189,14 @@ describe('dispatch journey', () => {
     // The screen still holds the figures of its last load: a fresh "订单" screen knows of the payment.
     await qr.getByRole('button', { name: '关闭' }).click();
     await inProgress.locator('.tabbar__item', { hasText: '订单' }).click();
-    const fresh = screen(page, 'pages/driver/member/orderIndex');
+    const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
+    await expect.poll(() => copies.count()).toBe(2);
+    const fresh = copies.last();
     await fresh.locator('.progress-card', { hasText: PICK_UP.name }).waitFor();
     await fresh.getByRole('button', { name: '确认到达目的地' }).click();
     const confirm = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
     await confirm.waitFor();
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-10-complete-confirm');
     await confirm.getByRole('button', { name: '确认' }).click();
     await fresh.locator('.progress-card').waitFor({ state: 'detached' });
@@ -225,7 +233,7 @@ describe('dispatch journey', () => {
     await page.goBack();
     const member = screen(page, 'pages/driver/member/member');
     await member.waitFor();
-    await member.locator('.vip-banner button, .vip-banner [role="link"], .vip-banner img').last().click();
+    await member.locator('[data-test="vip"]').click();
     const vip = screen(page, 'pages/driver/member/vip');
     await vip.getByText('三年').click();
     await expect(vip.locator('.vip__amount').textContent()).resolves.toBe('￥1298.00');

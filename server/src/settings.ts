@@ -88,13 +88,25 @@ export class EnvReader {
   }
 }
 
+/** Program parts shipped with the service (the built app, static pages) sit beside the server package. */
 function resolveFromServer(value: string): string {
   return path.isAbsolute(value) ? value : path.resolve(serverRoot, value);
+}
+
+/**
+ * Data belongs where the operator started the service: npm runs scripts inside the workspace but
+ * records the folder it was invoked from in INIT_CWD, so `npm start` at the project root keeps
+ * its data under the root's ./data.
+ */
+function dataRoot(env: Env): string {
+  const invokedFrom = env.INIT_CWD?.trim();
+  return invokedFrom ? path.resolve(invokedFrom) : process.cwd();
 }
 
 export function readSettings(env: Env = process.env) {
   const read = new EnvReader(env);
   const production = env.NODE_ENV === 'production';
+  const resolveData = (value: string) => path.resolve(dataRoot(env), value);
 
   const http = {
     port: read.int('PORT', 8080, { min: 0, max: 65535 }),
@@ -109,7 +121,7 @@ export function readSettings(env: Env = process.env) {
   };
 
   const databaseUrl = read.text('DATABASE_URL', 'sqlite:./data/korvello.db');
-  const database = { url: databaseUrl, ...parseDatabaseUrl(databaseUrl, read) };
+  const database = { url: databaseUrl, ...parseDatabaseUrl(databaseUrl, read, resolveData) };
 
   const time = { timeZone: read.timeZone('TIME_ZONE', 'Asia/Shanghai') };
 
@@ -134,7 +146,7 @@ export function readSettings(env: Env = process.env) {
   };
 
   const uploads = {
-    dir: resolveFromServer(read.text('UPLOAD_DIR', './data/uploads')),
+    dir: resolveData(read.text('UPLOAD_DIR', './data/uploads')),
     maxBytes: read.int('UPLOAD_MAX_MB', 10, { min: 1, max: 100 }) * 1024 * 1024,
   };
 
@@ -192,15 +204,19 @@ export type Settings = ReturnType<typeof readSettings>;
 export type DatabaseTarget =
   { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };
 
-function parseDatabaseUrl(url: string, read: EnvReader): DatabaseTarget {
+function parseDatabaseUrl(
+  url: string,
+  read: EnvReader,
+  resolveData: (file: string) => string,
+): DatabaseTarget {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     return { kind: 'postgres', connectionString: url };
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     if (file === ':memory:') return { kind: 'sqlite', file };
-    if (file !== '') return { kind: 'sqlite', file: resolveFromServer(file) };
+    if (file !== '') return { kind: 'sqlite', file: resolveData(file) };
   }
   read.problems.push(`DATABASE_URL must be sqlite:<file> or postgres://..., got "${url}"`);
-  return { kind: 'sqlite', file: resolveFromServer('./data/korvello.db') };
+  return { kind: 'sqlite', file: resolveData('./data/korvello.db') };
 }

@@ -69,10 +69,38 @@ export function uniquePhone(): string {
   return `139${suffix}`;
 }
 
+/** Admin sessions are short; an error on one fails the step that uses it instead of the process. */
+async function adminClient(adminUrl: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  client.on('error', (error) => console.error(`PostgreSQL admin connection failed: ${error.message}`));
+  await client.connect();
+  return client;
+}
+
+/** How long a dropped pool's sockets may take to leave the server before the drop forces them out. */
+const CONNECTIONS_GONE_MS = 5000;
+const CONNECTIONS_POLL_MS = 25;
+
+/**
+ * A destroyed pool has ended its clients but their backends may still be on the server; dropping
+ * with FORCE at that moment terminates them and the closing clients report it as errors. So the
+ * drop first waits, bounded, until the server shows no session on the database.
+ */
+async function waitForNoSessions(client: pg.Client, name: string): Promise<void> {
+  const deadline = Date.now() + CONNECTIONS_GONE_MS;
+  while (Date.now() < deadline) {
+    const { rows } = await client.query<{ sessions: number }>(
+      'SELECT count(*)::int AS sessions FROM pg_stat_activity WHERE datname = $1',
+      [name],
+    );
+    if (rows[0]?.sessions === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, CONNECTIONS_POLL_MS));
+  }
+}
+
 async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `korvello_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
+  const admin = await adminClient(adminUrl);
   await admin.query(`CREATE DATABASE "${name}"`);
   await admin.end();
   const url = new URL(adminUrl);
@@ -80,10 +108,13 @@ async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; 
   return {
     url: url.toString(),
     drop: async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await client.end();
+      const client = await adminClient(adminUrl);
+      try {
+        await waitForNoSessions(client, name);
+        await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
     },
   };
 }

@@ -153,6 +153,27 @@ describe('settings', () => {
     expect(settings.sms.provider).toBe('console');
   });
 
+  it('puts relative data paths under the folder npm ran in, and program parts beside the server', () => {
+    const serverDir = path.resolve(import.meta.dirname, '..');
+    const projectRoot = path.join(os.tmpdir(), 'korvello-project');
+    const relative = readSettings({ INIT_CWD: projectRoot });
+    expect(relative.database).toMatchObject({ kind: 'sqlite', file: path.join(projectRoot, 'data/korvello.db') });
+    expect(relative.uploads.dir).toBe(path.join(projectRoot, 'data/uploads'));
+    expect(relative.http.appDir).toBe(path.resolve(serverDir, '../app/dist'));
+    expect(relative.http.staticDir).toBe(path.join(serverDir, 'static'));
+
+    const elsewhere = path.join(os.tmpdir(), 'korvello-elsewhere');
+    const absolute = readSettings({
+      INIT_CWD: projectRoot,
+      DATABASE_URL: `sqlite:${path.join(elsewhere, 'k.db')}`,
+      UPLOAD_DIR: path.join(elsewhere, 'uploads'),
+    });
+    expect(absolute.database).toMatchObject({ file: path.join(elsewhere, 'k.db') });
+    expect(absolute.uploads.dir).toBe(path.join(elsewhere, 'uploads'));
+
+    expect(readSettings({}).uploads.dir).toBe(path.join(process.cwd(), 'data/uploads'));
+  });
+
   it('reports every bad value at once', () => {
     const read = () => readSettings({ PORT: 'eighty', TIME_ZONE: 'Mars/Olympus', DATABASE_URL: 'mysql://x' });
     expect(read).toThrow(SettingsError);

@@ -162,8 +162,23 @@ function goBack(): void {
   show(top());
 }
 
+/**
+ * Handlers of overlays drawn outside the stack (a full-screen picker): while one is registered,
+ * the system back action closes that overlay instead of the screen underneath. The newest wins.
+ */
+const backInterceptors: (() => void)[] = [];
+
 /** The phone's back gesture and the title bar's arrow: refusable, and leaves the app on a root screen. */
 function systemBackStep(): void {
+  const interceptor = backInterceptors[backInterceptors.length - 1];
+  if (interceptor) {
+    try {
+      interceptor();
+    } catch (error) {
+      console.error(error);
+    }
+    return;
+  }
   const current = top();
   if (!current) return;
   const refused = current.hooks.backPress.some((hook) => {
@@ -204,6 +219,18 @@ export const navigator = {
   /** The system back action: asks the top screen first, leaves the app on a root screen. */
   systemBack(): Promise<void> {
     return enqueue(systemBackStep);
+  },
+  /**
+   * While registered, the system back action calls `handler` instead of going back. Returns the
+   * release function; calling it more than once is harmless.
+   */
+  interceptBack(handler: () => void): () => void {
+    const registered = () => handler();
+    backInterceptors.push(registered);
+    return () => {
+      const index = backInterceptors.indexOf(registered);
+      if (index >= 0) backInterceptors.splice(index, 1);
+    };
   },
   /** What the screen below the top one exposes. */
   previous<T>(): T | undefined {
