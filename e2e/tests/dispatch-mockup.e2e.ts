@@ -2,8 +2,6 @@
  * The arrival mock-up has no way in from any screen, so it is opened from the app's own
  * navigator on a development server and looked at: its sheet, and its fixed QR pop-up.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
@@ -21,9 +19,6 @@ beforeAll(async () => {
     root,
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'silent',
-    // A cache of its own, and every screen scanned up front: a dependency found late would reload the page.
-    cacheDir: mkdtempSync(path.join(tmpdir(), 'korvello-vite-')),
-    optimizeDeps: { entries: ['index.html', 'src/**/*.vue'] },
     server: { host: '127.0.0.1', port: 0 },
   });
   await server.listen();
@@ -34,7 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
   await server?.close();
-  if (server) rmSync(server.config.cacheDir, { recursive: true, force: true });
 });
 
 /**
@@ -46,12 +40,12 @@ async function openMockup(page: Page, finish: Locator) {
     await page.goto(server.resolvedUrls!.local[0]);
     await page.getByRole('button', { name: '同意', exact: true }).click();
     // A text, so the test runner leaves the browser's own dynamic import alone.
-    await page.evaluate(`import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('pages/driver/hall/finish'))`);
     try {
+      await page.evaluate(`import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('pages/driver/hall/finish'))`);
       await finish.getByText('这里是一条备注信息'.repeat(4)).waitFor({ timeout: 10_000 });
       return;
     } catch (error) {
-      if (attempt === 3) throw error;
+      if (attempt === 3) throw new Error(`${String(error)}\n${phone.console.join('\n')}`);
     }
   }
 }

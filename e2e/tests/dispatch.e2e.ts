@@ -12,6 +12,7 @@ const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000031';
 const DRIVER = '13900000032';
 const RIVAL = '13900000033';
+const UNVERIFIED = '13900000034';
 /** Tiananmen to the airport road: far enough that the price exceeds the 100 yuan advance. */
 const PICK_UP = { name: '天安门东装车点', latitude: 39.9087, longitude: 116.4075 };
 const DROP_OFF = { name: '顺义卸车点', latitude: 40.1, longitude: 116.6 };
@@ -69,7 +70,7 @@ function screen(page: Page, route: string): Locator {
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  for (const phone of [CUSTOMER, DRIVER, RIVAL]) stack.admin('user:create', '--phone', phone, '--password', PASSWORD);
+  for (const phone of [CUSTOMER, DRIVER, RIVAL, UNVERIFIED]) stack.admin('user:create', '--phone', phone, '--password', PASSWORD);
   for (const phone of [DRIVER, RIVAL]) {
     stack.admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force');
   }
@@ -141,6 +142,20 @@ describe('dispatch journey', () => {
     await shot(page, 'dispatch-03-hall-paused-sorted-searched');
   });
 
+  it('a driver without an approved verification gets the verification pop-up', async () => {
+    const { page } = rivalPhone;
+    await signInAsDriver(rivalPhone, UNVERIFIED);
+    await screen(page, 'pages/driver/hall/index').locator('.hall-card', { hasText: PICK_UP.name }).click();
+    const detail = screen(page, 'pages/driver/hall/detail');
+    await detail.getByText('车停在地库负二层，钥匙在门卫').waitFor();
+    await detail.getByRole('button', { name: '立即接单' }).click();
+    await detail.getByText('您还未通过司机认证请认证后再来接单').waitFor();
+    await page.waitForTimeout(ANIMATION_MS);
+    await shot(page, 'dispatch-04b-verification-popup');
+    await detail.getByRole('button', { name: '关闭' }).click();
+    await detail.getByText('您还未通过司机认证请认证后再来接单').waitFor({ state: 'hidden' });
+  });
+
   it('a second driver who opened the same order loses it to the first', async () => {
     const rival = rivalPhone.page;
     await signInAsDriver(rivalPhone, RIVAL);
@@ -200,6 +215,9 @@ describe('dispatch journey', () => {
     await shot(page, 'dispatch-10-complete-confirm');
     await confirm.getByRole('button', { name: '确认' }).click();
     await fresh.locator('.progress-card').waitFor({ state: 'detached' });
+    // The dialog's layer swallows taps until it has faded out.
+    await confirm.waitFor({ state: 'hidden' });
+    await page.locator('.van-overlay:visible').waitFor({ state: 'hidden' });
     await shot(page, 'dispatch-11-completed');
 
     const driver = await login(DRIVER);

@@ -148,6 +148,11 @@ describe('ordering journey', () => {
         (await paidOrders()).map((o) => [o.startLocationName, o.endLocationName, o.carWeightAsk]),
       )
       .toEqual([['东单装车点', '崇文门卸车点', '5吨']]);
+    // The cashier's result page reports the outcome to the app window that opened it.
+    await expect
+      .poll(() => phone.console.filter((line) => /^(success|fail):/.test(line)))
+      .toEqual(['success:{"provider":"alipay","outcome":"success"}']);
+    expect(cashier.isClosed()).toBe(true);
     await page.bringToFront();
     await shot(page, 'ordering-10-after-payment');
   });

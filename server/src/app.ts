@@ -1,7 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { failure } from '@korvello/contract';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock } from './clock';
 import type { AppDeps } from './deps';
 import { modules } from './modules/index';
@@ -53,6 +54,9 @@ export async function buildApp(
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy: settings.http.trustProxy,
+    // router refusals (an undecodable or over-long path segment) skip the error handler otherwise
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      reply.status(error.statusCode ?? 400).send(failure(error.statusCode ?? 400, '请求地址不正确')),
     ajv: {
       // unknown members are refused with 400 rather than silently dropped
       customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false },

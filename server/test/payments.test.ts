@@ -1,4 +1,5 @@
-import { createSign, generateKeyPairSync } from 'node:crypto';
+import { createHash, createSign, generateKeyPairSync } from 'node:crypto';
+import type { LightMyRequestResponse } from 'fastify';
 import type { Order } from '@korvello/contract';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -376,6 +377,62 @@ forEachDatabase(
       expect((await t.app.inject({ method: 'POST', url: `${path}/confirm`, ...form })).statusCode).toBe(409);
       expect(await orderInfo(t, customer.token, order.id)).toMatchObject({ status: 10, paidMoney: 0 });
       expect(await cashierPath(customer.token, order.orderNo)).not.toBe(path);
+    });
+
+    /**
+     * The page's one inline script, checked against the hash its policy admits, then run against a
+     * stand-in window: answers what it posted to the opener and to which origin.
+     */
+    function postedByPage(page: LightMyRequestResponse): unknown[][] {
+      const policy = new Map(
+        String(page.headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name, sources.join(' ')] as const),
+      );
+      const scripts = [...page.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+      expect(scripts).toHaveLength(1);
+      const hash = createHash('sha256').update(scripts[0]).digest('base64');
+      expect(policy.get('default-src')).toBe("'none'");
+      expect(policy.get('script-src')).toBe(`'sha256-${hash}'`);
+      const posted: unknown[][] = [];
+      const standIn = {
+        opener: { postMessage: (...args: unknown[]) => posted.push(args) },
+        location: { origin: 'https://tow.example' },
+      };
+      new Function('window', scripts[0])(standIn);
+      new Function('window', scripts[0])({ opener: null, location: standIn.location });
+      return posted;
+    }
+
+    it('tells the app window that opened it how the payment ended, by an inline script its policy admits', async () => {
+      const form = { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' };
+      const customer = await signUp(t.app);
+      const order = await placeOrder(t, customer.token);
+      const path = await cashierPath(customer.token, order.orderNo);
+
+      const cashier = await t.app.inject({ method: 'GET', url: path });
+      expect(cashier.body).not.toContain('<script');
+      expect(cashier.headers['content-security-policy']).not.toContain('script-src');
+
+      const paid = await t.app.inject({ method: 'POST', url: `${path}/confirm`, ...form });
+      expect(paid.body).toContain('付款成功');
+      expect(postedByPage(paid)).toEqual([
+        [{ type: 'korvello-payment', outcome: 'success' }, 'https://tow.example'],
+      ]);
+      const reloaded = await t.app.inject({ method: 'GET', url: path });
+      expect(postedByPage(reloaded)).toEqual([
+        [{ type: 'korvello-payment', outcome: 'success' }, 'https://tow.example'],
+      ]);
+
+      const other = await placeOrder(t, customer.token);
+      const otherPath = await cashierPath(customer.token, other.orderNo);
+      const cancelled = await t.app.inject({ method: 'POST', url: `${otherPath}/cancel`, ...form });
+      expect(cancelled.body).toContain('已取消付款');
+      expect(postedByPage(cancelled)).toEqual([
+        [{ type: 'korvello-payment', outcome: 'fail' }, 'https://tow.example'],
+      ]);
+      expect(cancelled.headers['content-security-policy']).not.toBe(paid.headers['content-security-policy']);
     });
 
     it('answers 404 for a payment id nobody handed out', async () => {

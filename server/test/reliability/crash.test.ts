@@ -76,7 +76,8 @@ async function customerLoop(
         token: client.token,
         body: { ...FORM, startLocationName },
       });
-      if (inserted.status !== 200) throw new Error(`insert answered ${inserted.status}: ${inserted.body.message}`);
+      if (inserted.status !== 200)
+        throw new Error(`insert answered ${inserted.status}: ${inserted.body.message}`);
       const id = inserted.body.data!;
       acknowledged.orders.push({ id, token: client.token, startLocationName });
 
@@ -96,7 +97,10 @@ async function customerLoop(
 }
 
 async function checkConsistency(db: DB, acknowledged: Acknowledged): Promise<void> {
-  const orders = await db.selectFrom('tow_order').select(['id', 'status', 'money', 'paidMoney', 'startLocationName']).execute();
+  const orders = await db
+    .selectFrom('tow_order')
+    .select(['id', 'status', 'money', 'paidMoney', 'startLocationName'])
+    .execute();
   const byId = new Map(orders.map((order) => [order.id, order]));
   for (const sent of acknowledged.orders) {
     expect(byId.get(sent.id), `order ${sent.id} was acknowledged`).toMatchObject({
@@ -118,9 +122,11 @@ async function checkConsistency(db: DB, acknowledged: Acknowledged): Promise<voi
   const payments = await db.selectFrom('payment').select(['orderId', 'amount', 'status']).execute();
   const paidPerOrder = new Map<number, number>();
   for (const payment of payments) {
-    if (payment.status === 'paid') paidPerOrder.set(payment.orderId, (paidPerOrder.get(payment.orderId) ?? 0) + payment.amount);
+    if (payment.status === 'paid')
+      paidPerOrder.set(payment.orderId, (paidPerOrder.get(payment.orderId) ?? 0) + payment.amount);
   }
-  for (const order of orders) expect(order.paidMoney, `order ${order.id}`).toBe(paidPerOrder.get(order.id) ?? 0);
+  for (const order of orders)
+    expect(order.paidMoney, `order ${order.id}`).toBe(paidPerOrder.get(order.id) ?? 0);
   expect(await balancesOffLedger(db)).toEqual([]);
 }
 
@@ -161,47 +167,56 @@ for (const kind of kinds) {
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
-    it('keeps every acknowledged order and payment and stays consistent after a SIGKILL', { timeout: 90_000 }, async () => {
-      await service.start();
-      const clients: Client[] = [];
-      for (let i = 0; i < CLIENTS; i++) clients.push(await signIn(service, i));
+    it(
+      'keeps every acknowledged order and payment and stays consistent after a SIGKILL',
+      { timeout: 90_000 },
+      async () => {
+        await service.start();
+        const clients: Client[] = [];
+        for (let i = 0; i < CLIENTS; i++) clients.push(await signIn(service, i));
 
-      const acknowledged: Acknowledged = { orders: [], paidOrderIds: [] };
-      let running = true;
-      const loops = clients.map((client, i) => customerLoop(service, client, i, acknowledged, () => running));
-      while (acknowledged.orders.length < ACKNOWLEDGED_BEFORE_KILL) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      running = false;
-      await service.kill();
-      await Promise.all(loops);
-      expect(acknowledged.paidOrderIds.length).toBeGreaterThan(0);
-
-      if (kind === 'sqlite') {
-        const file = new SQLite(databaseUrl.slice('sqlite:'.length));
-        try {
-          expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-          expect(file.pragma('foreign_key_check')).toEqual([]);
-        } finally {
-          file.close();
+        const acknowledged: Acknowledged = { orders: [], paidOrderIds: [] };
+        let running = true;
+        const loops = clients.map((client, i) =>
+          customerLoop(service, client, i, acknowledged, () => running),
+        );
+        while (acknowledged.orders.length < ACKNOWLEDGED_BEFORE_KILL) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
         }
-      }
+        running = false;
+        await service.kill();
+        await Promise.all(loops);
+        expect(acknowledged.paidOrderIds.length).toBeGreaterThan(0);
 
-      await service.start();
-      const db = openDatabase(readSettings({ DATABASE_URL: databaseUrl }).database);
-      try {
-        await checkConsistency(db, acknowledged);
-      } finally {
-        await db.destroy();
-      }
+        if (kind === 'sqlite') {
+          const file = new SQLite(databaseUrl.slice('sqlite:'.length));
+          try {
+            expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+            expect(file.pragma('foreign_key_check')).toEqual([]);
+          } finally {
+            file.close();
+          }
+        }
 
-      // sessions live in the database, so a token from before the crash still works, and the
-      // restarted service takes new writes
-      const [first] = acknowledged.orders;
-      const after = await api<Order>(service, 'GET', `/app/order/info/${first.id}`, { token: first.token });
-      expect(after.status).toBe(200);
-      const again = await api<number>(service, 'POST', '/app/order/insert', { token: first.token, body: FORM });
-      expect(again.status, again.body.message).toBe(200);
-    });
+        await service.start();
+        const db = openDatabase(readSettings({ DATABASE_URL: databaseUrl }).database);
+        try {
+          await checkConsistency(db, acknowledged);
+        } finally {
+          await db.destroy();
+        }
+
+        // sessions live in the database, so a token from before the crash still works, and the
+        // restarted service takes new writes
+        const [first] = acknowledged.orders;
+        const after = await api<Order>(service, 'GET', `/app/order/info/${first.id}`, { token: first.token });
+        expect(after.status).toBe(200);
+        const again = await api<number>(service, 'POST', '/app/order/insert', {
+          token: first.token,
+          body: FORM,
+        });
+        expect(again.status, again.body.message).toBe(200);
+      },
+    );
   });
 }

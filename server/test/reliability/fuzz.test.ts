@@ -1,10 +1,17 @@
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, forEachDatabase, signUp, type TestBed } from '../helpers';
 import { publish } from '../orders.fixtures';
-import { documentedOperations, fillPath, validBody, validValue, type Operation, type Subject } from './openapi';
-import { snapshot, type Snapshot } from './support';
+import {
+  documentedOperations,
+  fillPath,
+  validBody,
+  validValue,
+  type Operation,
+  type Subject,
+} from './openapi';
+import { changedRows, snapshot, type Snapshot } from './support';
 
 const SEED = 20_261_223;
 const RUNS_PER_OPERATION = 25;
@@ -79,7 +86,10 @@ function planFor(operation: Operation): fc.Arbitrary<RequestPlan> {
   const paramPlan: fc.Arbitrary<ParamPlan> = fc.oneof(
     { weight: 2, arbitrary: fc.constant<ParamPlan>({ kind: 'valid' }) },
     { weight: 4, arbitrary: hostileValue.map<ParamPlan>((value) => ({ kind: 'hostile', value })) },
-    { weight: 1, arbitrary: fc.constantFrom(...RAW_SEGMENTS).map<ParamPlan>((segment) => ({ kind: 'raw', segment })) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(...RAW_SEGMENTS).map<ParamPlan>((segment) => ({ kind: 'raw', segment })),
+    },
   );
   const params = fc.record(
     Object.fromEntries(operation.pathParams.map((param) => [param.name, paramPlan])) as Record<
@@ -99,19 +109,22 @@ function planFor(operation: Operation): fc.Arbitrary<RequestPlan> {
         kind: 'field',
         ...field,
       })),
-      fc.array(hostileValue, { minLength: fields.length, maxLength: fields.length }).map<BodyPlan>((values) => ({
-        kind: 'everyField',
-        values,
-      })),
+      fc
+        .array(hostileValue, { minLength: fields.length, maxLength: fields.length })
+        .map<BodyPlan>((values) => ({
+          kind: 'everyField',
+          values,
+        })),
     );
   }
-  const body = operation.method === 'POST' ? fc.oneof(...bodyPlans) : fc.constant<BodyPlan>({ kind: 'valid' });
+  const body =
+    operation.method === 'POST' ? fc.oneof(...bodyPlans) : fc.constant<BodyPlan>({ kind: 'valid' });
   const role = fc.constantFrom<string | undefined>(undefined, 'user', 'driver', "driver' OR 1=1", '');
   return fc.record({ params, body, role });
 }
 
 function segmentOf(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? 'undefined';
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? 'undefined');
   return encodeURIComponent(text);
 }
 
@@ -138,12 +151,15 @@ function bodyFor(operation: Operation, plan: BodyPlan, subject: Subject): unknow
     case 'field':
       return { ...valid, [plan.name]: plan.value };
     case 'everyField':
-      return Object.fromEntries(Object.keys(operation.body?.properties ?? {}).map((name, i) => [name, plan.values[i]]));
+      return Object.fromEntries(
+        Object.keys(operation.body?.properties ?? {}).map((name, i) => [name, plan.values[i]]),
+      );
   }
 }
 
 /** Texts that would mean a refusal told the caller about the service's insides. */
-const INTERNALS = /sqlite|postgres|syntax error|constraint|stack|TypeError|ReferenceError|\.ts:\d+|node_modules/i;
+const INTERNALS =
+  /sqlite|postgres|syntax error|constraint|stack|TypeError|ReferenceError|\.ts:\d+|node_modules/i;
 
 function expectEnvelope(response: LightMyRequestResponse): void {
   expect(response.statusCode, response.body.slice(0, 300)).toBeLessThan(500);
@@ -168,7 +184,11 @@ async function newOwner(t: TestBed): Promise<Owner> {
   const { user, token } = await signUp(t.app);
   await t.db.updateTable('app_user').set({ driverIsCheck: 10 }).where('id', '=', user.id).execute();
   const orderId = await publish(t.app, { id: user.id, token });
-  const order = await t.db.selectFrom('tow_order').select('orderNo').where('id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await t.db
+    .selectFrom('tow_order')
+    .select('orderNo')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
   const card = await call<{ id: number }>(t.app, token, 'POST', '/app/card/insert', {
     appUserId: user.id,
     name: '张三',
@@ -178,7 +198,13 @@ async function newOwner(t: TestBed): Promise<Owner> {
   });
   return {
     token,
-    subject: { userId: user.id, phone: user.userName, orderId, orderNo: order.orderNo, cardId: card.body.data?.id ?? 1 },
+    subject: {
+      userId: user.id,
+      phone: user.userName,
+      orderId,
+      orderNo: order.orderNo,
+      cardId: card.body.data?.id ?? 1,
+    },
   };
 }
 
@@ -213,7 +239,11 @@ const RAW_BODIES: [string, string, string][] = [
   ['a plain-text body', 'text/plain', 'id=1&status=30'],
   ['an unknown content type', 'application/x-korvello', '\u0000\u0001'],
   ['JSON nested 10 000 deep', 'application/json', '['.repeat(10_000) + ']'.repeat(10_000)],
-  ['a 2 MB JSON body', 'application/json', JSON.stringify({ id: 1, description: 'x'.repeat(2 * 1024 * 1024) })],
+  [
+    'a 2 MB JSON body',
+    'application/json',
+    JSON.stringify({ id: 1, description: 'x'.repeat(2 * 1024 * 1024) }),
+  ],
 ];
 
 forEachDatabase('input fuzz', (t) => {
@@ -222,6 +252,9 @@ forEachDatabase('input fuzz', (t) => {
 
   beforeAll(async () => {
     owner = await newOwner(t);
+  });
+
+  beforeEach(async () => {
     before = await snapshot(t.db);
   });
 
@@ -235,7 +268,7 @@ forEachDatabase('input fuzz', (t) => {
     expectEnvelope(response);
     if (response.statusCode >= 400) {
       const after = await snapshot(t.db);
-      expect(after, `${response.statusCode} ${response.body.slice(0, 200)} changed stored data`).toEqual(before);
+      expect(changedRows(before, after), `${response.statusCode} ${response.body.slice(0, 200)}`).toEqual({});
     } else {
       await afterAccepted();
       before = await snapshot(t.db);
@@ -262,17 +295,25 @@ forEachDatabase('input fuzz', (t) => {
     },
   );
 
-  describe.each(postOperations.map((operation) => [`POST ${operation.path}`, operation] as const))('%s', (_, operation) => {
-    it.each(RAW_BODIES)('refuses %s with a 4xx envelope', async (name, contentType, body) => {
-      const url = urlFor(
-        operation,
-        { params: Object.fromEntries(operation.pathParams.map((p) => [p.name, { kind: 'valid' }])), body: { kind: 'valid' }, role: undefined },
-        owner.subject,
-      );
-      const response = await send(t.app, operation, url, owner.token, undefined, { contentType, body });
-      expect(response.statusCode).toBeGreaterThanOrEqual(400);
-      if (name === 'a 2 MB JSON body') expect(response.statusCode).toBe(413);
-      await check(response);
-    });
-  });
+  describe.each(postOperations.map((operation) => [`POST ${operation.path}`, operation] as const))(
+    '%s',
+    (_, operation) => {
+      it.each(RAW_BODIES)('refuses %s with the envelope', async (name, contentType, body) => {
+        const url = urlFor(
+          operation,
+          {
+            params: Object.fromEntries(operation.pathParams.map((p) => [p.name, { kind: 'valid' }])),
+            body: { kind: 'valid' },
+            role: undefined,
+          },
+          owner.subject,
+        );
+        const response = await send(t.app, operation, url, owner.token, undefined, { contentType, body });
+        // an endpoint that reads no body (logout) may ignore a strange one
+        if (operation.body) expect(response.statusCode).toBeGreaterThanOrEqual(400);
+        if (name === 'a 2 MB JSON body') expect(response.statusCode).toBe(413);
+        await check(response);
+      });
+    },
+  );
 });

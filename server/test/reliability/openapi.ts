@@ -84,7 +84,8 @@ export interface Subject {
 }
 
 const VALID_BY_NAME: Record<string, (subject: Subject, path: string) => unknown> = {
-  id: (subject, path) => (path.includes('/order/') ? subject.orderId : subject.userId),
+  id: (subject, path) =>
+    path.includes('/order/') && !path.includes('ByDriverId') ? subject.orderId : subject.userId,
   userId: (subject) => subject.userId,
   appUserId: (subject) => subject.userId,
   driverId: (subject) => subject.userId,
@@ -128,7 +129,11 @@ export function validValue(name: string, schema: JsonSchema, subject: Subject, p
 }
 
 /** A body with every required member valid (optional members are left out). */
-export function validBody(schema: JsonSchema | undefined, subject: Subject, path: string): Record<string, unknown> {
+export function validBody(
+  schema: JsonSchema | undefined,
+  subject: Subject,
+  path: string,
+): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const name of schema?.required ?? []) {
     body[name] = validValue(name, schema?.properties?.[name] ?? {}, subject, path);

@@ -31,12 +31,34 @@ export type Snapshot = Record<string, string>;
 export async function snapshot(db: DB): Promise<Snapshot> {
   const result: Snapshot = {};
   for (const [table, ignored] of Object.entries(SNAPSHOT_TABLES)) {
-    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by 1`.execute(db);
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by 1`.execute(
+      db,
+    );
     result[table] = JSON.stringify(
-      rows.map((row) => Object.fromEntries(Object.entries(row).filter(([column]) => !ignored.includes(column)))),
+      rows.map((row) =>
+        Object.fromEntries(Object.entries(row).filter(([column]) => !ignored.includes(column))),
+      ),
     );
   }
   return result;
+}
+
+/** The rows that differ between two snapshots, table by table (empty when nothing changed). */
+export function changedRows(
+  before: Snapshot,
+  after: Snapshot,
+): Record<string, { before: unknown[]; after: unknown[] }> {
+  const changes: Record<string, { before: unknown[]; after: unknown[] }> = {};
+  for (const table of Object.keys(after)) {
+    if (before[table] === after[table]) continue;
+    const was = new Set((JSON.parse(before[table] ?? '[]') as unknown[]).map((row) => JSON.stringify(row)));
+    const now = new Set((JSON.parse(after[table]) as unknown[]).map((row) => JSON.stringify(row)));
+    changes[table] = {
+      before: [...was].filter((row) => !now.has(row)).map((row) => JSON.parse(row)),
+      after: [...now].filter((row) => !was.has(row)).map((row) => JSON.parse(row)),
+    };
+  }
+  return changes;
 }
 
 export function freePort(): Promise<number> {
@@ -51,7 +73,9 @@ export function freePort(): Promise<number> {
 }
 
 /** A fresh database on the test run's PostgreSQL cluster, dropped by `drop`. */
-export async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPostgresDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `korvello_rel_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -22,7 +22,7 @@ import {
   type PaymentContext,
   type SettlementOutcome,
 } from './payments.service';
-import { CASHIER_PAGE_CSP, cashierPage, cashierResultPage } from './sandbox-cashier.page';
+import { cashierPage, cashierResultPage, type CashierPage } from './sandbox-cashier.page';
 import type { PaymentKind } from './payments.table';
 
 /** One provider per service instance, shared by the app-facing and the public routes. */
@@ -135,12 +135,12 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return;
   }
 
-  const html = (reply: FastifyReply, status: number, body: string) =>
+  const html = (reply: FastifyReply, status: number, page: CashierPage) =>
     reply
       .status(status)
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', CASHIER_PAGE_CSP)
-      .send(body);
+      .header('Content-Security-Policy', page.csp)
+      .send(page.html);
 
   app.get(
     '/pay/sandbox/:paymentId',

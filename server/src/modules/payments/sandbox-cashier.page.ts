@@ -1,15 +1,45 @@
+import { createHash } from 'node:crypto';
 import { yuanText } from '@korvello/contract';
 import type { PaymentRow } from './payments.table';
 
-/** The cashier page needs nothing but its own inline style and form posts back to itself. */
-export const CASHIER_PAGE_CSP =
+/** A page of the cashier and the policy it must be served with. */
+export interface CashierPage {
+  html: string;
+  csp: string;
+}
+
+/** The cashier needs nothing but its own inline style and form posts back to itself. */
+const BASE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+type CashierOutcome = 'success' | 'fail';
+
+/** The message the app's payment channel waits for from the window it opened. */
+const PAYMENT_MESSAGE_TYPE = 'korvello-payment';
+
+/**
+ * The result page tells the app window that opened it how the payment ended. The target origin is
+ * the page's own: the app and the cashier are served by the same host, so no other window can read
+ * the outcome. The text is fixed per outcome, so the policy admits it by its hash and nothing else;
+ * without scripts the page still shows the result.
+ */
+function outcomeScript(outcome: CashierOutcome): { source: string; policy: string } {
+  const message = JSON.stringify({ type: PAYMENT_MESSAGE_TYPE, outcome });
+  const source = `if (window.opener) window.opener.postMessage(${message}, window.location.origin);`;
+  const hash = createHash('sha256').update(source, 'utf8').digest('base64');
+  return { source, policy: `${BASE_POLICY}; script-src 'sha256-${hash}'` };
+}
+
+const OUTCOME_SCRIPTS: Record<CashierOutcome, { source: string; policy: string }> = {
+  success: outcomeScript('success'),
+  fail: outcomeScript('fail'),
+};
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -38,7 +68,7 @@ function page(title: string, body: string): string {
 </head>
 <body>
 <header>收银台（测试环境）</header>
-<main>${body}</main>
+<main>${body}</main>${script ? `\n<script>${script}</script>` : ''}
 </body>
 </html>`;
 }
@@ -50,27 +80,32 @@ function details(payment: PaymentRow): string {
   <div class="row"><span>付款类型</span><span>${payment.kind === 'advance' ? '预付款' : '订单费用'}</span></div>`;
 }
 
-export function cashierPage(payment: PaymentRow, action: string): string {
-  return page(
+export function cashierPage(payment: PaymentRow, action: string): CashierPage {
+  const html = page(
     '确认付款',
     `<div class="card">${details(payment)}</div>
 <p class="note">这是测试收银台，不会真实扣款。确认后订单即按已付款处理。</p>
 <form method="post" action="${escapeHtml(action)}/confirm"><button class="primary" type="submit">确认付款</button></form>
 <form method="post" action="${escapeHtml(action)}/cancel"><button class="secondary" type="submit">取消</button></form>`,
   );
+  return { html, csp: BASE_POLICY };
 }
 
+/** The page after the payment is over; `success` says whether the payment stands paid. */
 export function cashierResultPage(
   payment: PaymentRow | undefined,
   message: string,
   success: boolean,
-): string {
-  return page(
+): CashierPage {
+  const script = OUTCOME_SCRIPTS[success ? 'success' : 'fail'];
+  const html = page(
     success ? '付款成功' : '付款未完成',
     `<div class="card">
   <div class="state ${success ? 'ok' : 'bad'}">${escapeHtml(message)}</div>
   ${payment ? details(payment) : ''}
 </div>
 <p class="note">请回到应用查看订单。</p>`,
+    script.source,
   );
+  return { html, csp: script.policy };
 }

@@ -1,0 +1,161 @@
+/**
+ * Steps the whole-business journey repeats on two phones: code sign-in that honours the service's
+ * one-code-per-minute rule, place picking on the offline map, reading the payment QR code the
+ * driver shows, and calling the service with the session a phone's app holds.
+ */
+import jsQR from 'jsqr';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Phone, Stack } from './harness';
+
+/** The service sends one code per phone per minute; a little more covers clock steps between processes. */
+const CODE_RESEND_WAIT_MS = 61_000;
+
+/** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`section[data-route="${route}"]:visible`).last();
+}
+
+/** Waits for the screen and for its pictures, so a screenshot shows what a person would see. */
+export async function arrive(page: Page, route: string): Promise<Locator> {
+  const target = screen(page, route);
+  await target.waitFor({ state: 'visible' });
+  await page.waitForLoadState('networkidle');
+  return target;
+}
+
+/** The host-drawn title bar arrow of the screen on top. */
+export async function back(page: Page, route: string): Promise<void> {
+  await screen(page, route).getByRole('button', { name: '返回' }).click();
+}
+
+export async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Remembers the last session token each phone's app sent, so checks can ask the service as that user. */
+export function watchSession(phone: Phone): () => string {
+  let token = '';
+  phone.page.on('request', (request) => {
+    const sent = request.headers()['token'];
+    if (sent) token = sent;
+  });
+  return () => {
+    if (!token) throw new Error('The app has not sent a session token yet');
+    return token;
+  };
+}
+
+export type Api = <T>(
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  body?: unknown,
+  role?: 'user' | 'driver',
+) => Promise<T>;
+
+/** Calls the service the way the app does and unwraps the envelope; a failure throws with the answer. */
+export function serviceClient(stack: Stack): Api {
+  return async <T>(method: 'GET' | 'POST', path: string, token: string, body?: unknown, role = 'user') => {
+    const answer = await fetch(`${stack.baseUrl}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', type: 'app', token, role },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((response) => response.json());
+    if (answer.code !== 200) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
+    return answer.data as T;
+  };
+}
+
+/** Code sign-in from a fresh launch to the role choice, for new and known numbers alike. */
+export function codeSignIn(stack: Stack) {
+  const sentAt = new Map<string, number>();
+  return async (page: Page, phoneNumber: string, beforeCode?: () => Promise<unknown>) => {
+    const last = sentAt.get(phoneNumber);
+    if (last !== undefined) {
+      const wait = last + CODE_RESEND_WAIT_MS - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+    }
+    await page.goto(stack.baseUrl);
+    const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await consent.waitFor({ state: 'hidden' });
+    const login = screen(page, 'pages/login/login');
+    await login.getByRole('tab', { name: '验证码登录' }).click();
+    await login.locator('input[placeholder="请输入手机号码"]:visible').fill(phoneNumber);
+    await login.getByText('我已阅读并同意').click();
+    const marker = `code for ${phoneNumber}`;
+    const sentBefore = stack.logs.filter((line) => line.includes(marker)).length;
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    const getcode = await arrive(page, 'pages/login/getcode');
+    await expect
+      .poll(() => stack.logs.filter((line) => line.includes(marker)).length, { timeout: 10_000 })
+      .toBeGreaterThan(sentBefore);
+    sentAt.set(phoneNumber, Date.now());
+    const code = await stack.smsCode(phoneNumber);
+    if (beforeCode) await beforeCode();
+    await getcode.locator('input[autocomplete="one-time-code"]').pressSequentially(code);
+    await arrive(page, 'pages/login/choose');
+  };
+}
+
+export async function chooseRole(page: Page, role: '我是用户' | '我是司机'): Promise<void> {
+  const choose = screen(page, 'pages/login/choose');
+  await choose.getByText(role).click();
+  await choose.getByRole('button', { name: '确认', exact: true }).click();
+}
+
+/** Drags the map of the open place picker by the given offset, as a finger would. */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = await page.locator('.picker__map').boundingBox();
+  if (!box) throw new Error('The place picker shows no map');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+  await page.mouse.up();
+}
+
+/** Opens the picker from a form row, moves the map away from the phone's position and names the place. */
+export async function pickPlace(
+  page: Page,
+  row: Locator,
+  name: string,
+  drag: [number, number],
+  beforeChoosing?: () => Promise<unknown>,
+): Promise<void> {
+  const regeo = (response: { url(): string }) => response.url().includes('/common/geo/regeo/');
+  const opened = page.waitForResponse(regeo);
+  await row.click();
+  const picker = page.locator('.picker');
+  await picker.locator('.leaflet-container').waitFor();
+  await opened;
+  // The picker looks up the centre's address each time the map comes to rest.
+  const settled = page.waitForResponse(regeo);
+  await dragMap(page, ...drag);
+  await settled;
+  await picker.locator('[data-picker-keyword]').fill(name);
+  if (beforeChoosing) await beforeChoosing();
+  await picker.locator('[data-picker-choose]').click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** Reads the payment address out of the QR code picture on screen, as the customer's camera would. */
+export async function readQrCode(picture: Locator): Promise<string> {
+  const pixels = await picture.evaluate(async (element) => {
+    const image = element as HTMLImageElement;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas');
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, rgba: Array.from(data.data) };
+  });
+  const decoded = jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height);
+  if (!decoded) throw new Error(`No QR code could be read from the ${pixels.width}x${pixels.height} picture`);
+  return decoded.data;
+}

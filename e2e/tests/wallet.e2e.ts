@@ -1,0 +1,309 @@
+/**
+ * The wallet of both roles on the real service. A driver whose wallet was credited by a completed
+ * order adds a card through the bank picker and withdraws part of the balance; a customer whose
+ * paid order was cancelled adds a card and withdraws the whole refund. After each withdrawal the
+ * balance screen shows the corrected figure and the new ledger line, and the service agrees.
+ * The card-added screen, which no flow opens, is opened from a development server's navigator.
+ */
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import type { Locator, Page } from 'playwright-core';
+import { openPhone, REPO_ROOT, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+
+const PASSWORD = 'Tow-Truck-2024';
+const CUSTOMER = '13900000051';
+const DRIVER = '13900000052';
+const ANIMATION_MS = 500;
+
+interface Session {
+  token: string;
+  data: { id: number; money: number };
+}
+interface OrderInfo {
+  id: number;
+  orderNo: string;
+  money: number;
+}
+
+let stack: Stack;
+let phone: Phone;
+let driverCredit = 0;
+let customerRefund = 0;
+
+async function api<T>(method: 'GET' | 'POST', path: string, token: string, body?: unknown, role = 'user'): Promise<T> {
+  const answer = await fetch(`${stack.baseUrl}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', type: 'app', token, role },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then((response) => response.json());
+  if (answer.code !== 200) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
+  return answer.data as T;
+}
+
+async function login(phoneNumber: string): Promise<Session> {
+  const answer = await fetch(`${stack.baseUrl}/common/app/account/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', type: 'app' },
+    body: JSON.stringify({ userName: phoneNumber, password: PASSWORD }),
+  }).then((response) => response.json());
+  return answer.data as Session;
+}
+
+async function balanceOf(phoneNumber: string, role: string): Promise<number> {
+  const session = await login(phoneNumber);
+  return (await api<{ money: number }>('GET', `/app/user/info/${session.data.id}`, session.token, undefined, role)).money;
+}
+
+/** A customer's order, published and paid in full through the sandbox cashier. */
+async function paidOrder(customer: Session, pickUp: string): Promise<OrderInfo> {
+  const id = await api<number>('POST', '/app/order/insert', customer.token, {
+    startLocationName: pickUp,
+    startLocationDesc: '浦东新区世纪大道',
+    startLocationX: 31.2304,
+    startLocationY: 121.4737,
+    endLocationName: '虹桥修理厂',
+    endLocationDesc: '闵行区申长路',
+    endLocationX: 31.1979,
+    endLocationY: 121.3363,
+    distance: 0,
+    carType: '丰田卡罗拉',
+    carIsOut: 1,
+    carTypeAsk: '无要求',
+    carWeightAsk: '无要求',
+    entruckingTimeStr: '2030-06-01 09:30:00',
+    entruckingTime: '2030-06-01 09:30:00',
+    description: '',
+    money: 0,
+    startPersonName: '赵先生',
+    startPersonPhone: '13800000011',
+    endPersonName: '钱师傅',
+    endPersonPhone: '13800000012',
+  });
+  const order = await api<OrderInfo>('GET', `/app/order/info/${id}`, customer.token);
+  const cashier = await api<string>('GET', `/app/pay/alipay/${order.orderNo}`, customer.token);
+  const confirmed = await fetch(`${cashier}/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: '',
+  });
+  expect(confirmed.status).toBe(200);
+  return order;
+}
+
+/** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
+function screen(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]:visible`);
+}
+
+async function signInAs(page: Page, phoneNumber: string, role: '我是用户' | '我是司机') {
+  await signInWithPassword(page, stack.baseUrl, phoneNumber, PASSWORD);
+  await page.getByText(role).click();
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+}
+
+/** The title bar arrow of a screen the host draws the bar for. */
+async function back(page: Page, route: string) {
+  await screen(page, route).getByRole('button', { name: '返回' }).click();
+}
+
+/** Adds a card from the card list through the form, optionally choosing the bank in the picker. */
+async function addCard(page: Page, role: 'user' | 'driver', holder: string, cardNo: string, bank?: string, shots?: string) {
+  const list = screen(page, `pages/${role}/member/bank/bank`);
+  await list.getByText('添加银行卡').click();
+  const form = screen(page, `pages/${role}/member/bank/add`);
+  await form.getByRole('button', { name: '绑定' }).click();
+  await form.getByText('请输入持卡人银行卡号').waitFor();
+  if (shots) await shot(page, `${shots}-add-rules`);
+  await form.getByPlaceholder('请输入持卡人名字').fill(holder);
+  await form.getByPlaceholder('持卡人本人银行卡号').fill(cardNo);
+  if (bank) {
+    await form.locator('[data-test="bank-type"]').click();
+    const picker = screen(page, `pages/${role}/member/bank/banklist`);
+    await picker.getByText('当前支持开户银行').waitFor();
+    if (shots) await shot(page, `${shots}-bank-picker`);
+    await picker.getByText(bank).click();
+    await expect.poll(() => form.locator('[data-test="bank-type"] input').inputValue()).toBe(bank);
+  }
+  if (shots) await shot(page, `${shots}-add-filled`);
+  await form.getByRole('button', { name: '绑定' }).click();
+  await expect.poll(() => page.locator(`[data-route="pages/${role}/member/bank/bank"]`).count()).toBe(2);
+}
+
+beforeAll(async () => {
+  stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
+  for (const number of [CUSTOMER, DRIVER]) stack.admin('user:create', '--phone', number, '--password', PASSWORD);
+  stack.admin('user:verify', '--phone', DRIVER, '--role', 'driver', '--approve', '--force');
+
+  const customer = await login(CUSTOMER);
+  const driver = await login(DRIVER);
+  const worked = await paidOrder(customer, '陆家嘴停车场');
+  await api('POST', '/app/order/update', driver.token, { id: worked.id, status: 30, driverId: driver.data.id }, 'driver');
+  await api(
+    'POST',
+    '/app/order/complete',
+    driver.token,
+    { id: worked.id, orderNo: worked.orderNo, money: worked.money, driverId: driver.data.id },
+    'driver',
+  );
+  driverCredit = await balanceOf(DRIVER, 'driver');
+
+  const cancelled = await paidOrder(customer, '世纪公园南门');
+  stack.admin('order:cancel', '--no', cancelled.orderNo);
+  customerRefund = await balanceOf(CUSTOMER, 'user');
+
+  phone = await openPhone();
+  await phone.context.route(/autonavi\.com/, (route) => route.abort());
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.stop();
+});
+
+describe('wallet journey', () => {
+  it('a driver adds a card and withdraws part of the credited balance', async () => {
+    expect(driverCredit).toBeGreaterThan(100);
+    const { page } = phone;
+    await signInAs(page, DRIVER, '我是司机');
+    await screen(page, 'pages/driver/hall/index').locator('.tabbar__item', { hasText: '我的' }).click();
+    await screen(page, 'pages/driver/member/member').getByText('我的钱包').click();
+
+    const balance = screen(page, 'pages/driver/member/balance/balance');
+    const yuan = (fen: number) => `￥${fen / 100}`;
+    await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe(yuan(driverCredit));
+    await balance.locator('[data-test="record"]').first().waitFor();
+    await shot(page, 'wallet-01-driver-balance');
+
+    await balance.getByRole('button', { name: '银行卡' }).click();
+    await screen(page, 'pages/driver/member/bank/bank').getByText('添加银行卡').waitFor();
+    await shot(page, 'wallet-02-driver-cards-empty');
+    await addCard(page, 'driver', '王建国', '6228480011112222', '农业银行', 'wallet-03-driver');
+    const list = screen(page, 'pages/driver/member/bank/bank');
+    await expect.poll(() => list.locator('[data-test="card-no"]').textContent()).toBe('**** **** **** 2222');
+    await expect(list.textContent()).resolves.toContain('农业银行');
+    await shot(page, 'wallet-04-driver-cards');
+
+    // New list -> filled form -> first list -> balance.
+    await back(page, 'pages/driver/member/bank/bank');
+    await back(page, 'pages/driver/member/bank/add');
+    await back(page, 'pages/driver/member/bank/bank');
+    await balance.getByRole('button', { name: '提现', exact: true }).click();
+
+    const cash = screen(page, 'pages/driver/member/balance/cash');
+    await expect.poll(() => cash.locator('[data-test="card"]').textContent()).toBe('农业银行（2222）');
+    await cash.locator('[data-test="amount"]').fill(String((driverCredit + 1) / 100));
+    await cash.getByRole('button', { name: '提现', exact: true }).click();
+    await page.getByText('提现金额大于总金额!').waitFor();
+    await shot(page, 'wallet-05-driver-overdraw');
+    await page.getByText('提现金额大于总金额!').waitFor({ state: 'hidden' });
+
+    await cash.locator('[data-test="card-row"]').click();
+    await page.waitForTimeout(ANIMATION_MS);
+    await shot(page, 'wallet-06-driver-chooser');
+    await cash.locator('[data-test="option"]').first().click();
+    await cash.locator('[data-test="chooser"]').waitFor({ state: 'hidden' });
+
+    const amountFen = 129;
+    await cash.locator('[data-test="amount"]').fill('1.29');
+    await shot(page, 'wallet-07-driver-withdrawal');
+    await cash.getByRole('button', { name: '提现', exact: true }).click();
+
+    await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe(yuan(driverCredit - amountFen));
+    const first = balance.locator('[data-test="record"]').first();
+    await expect.poll(() => first.textContent()).toContain('提现');
+    await expect(first.textContent()).resolves.toContain('￥-1.29');
+    await expect.poll(() => balance.locator('[data-test="record"]').count()).toBe(2);
+    await shot(page, 'wallet-08-driver-balance-after');
+    expect(await balanceOf(DRIVER, 'driver')).toBe(driverCredit - amountFen);
+
+    await balance.locator('[data-test="back"]').click();
+    await screen(page, 'pages/driver/member/member').getByText('我的钱包').waitFor();
+  });
+
+  it('a customer adds a card and withdraws the whole refund', async () => {
+    expect(customerRefund).toBeGreaterThan(0);
+    const { page } = phone;
+    await signInAs(page, CUSTOMER, '我是用户');
+    await page.locator('.customer-tab-bar').getByText('我的', { exact: true }).click();
+    await screen(page, 'pages/user/member/member').getByText('查看详情').click();
+
+    const balance = screen(page, 'pages/user/member/balance/balance');
+    await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe(`￥${customerRefund / 100}`);
+    await balance.locator('[data-test="record"]').first().waitFor();
+    await shot(page, 'wallet-09-customer-balance');
+
+    await balance.getByRole('button', { name: '银行卡' }).click();
+    await addCard(page, 'user', '赵先生', '6212260200009999');
+    await shot(page, 'wallet-10-customer-cards');
+    await expect(screen(page, 'pages/user/member/bank/bank').textContent()).resolves.toContain('工商银行');
+    await back(page, 'pages/user/member/bank/bank');
+    await back(page, 'pages/user/member/bank/add');
+    await back(page, 'pages/user/member/bank/bank');
+
+    await balance.getByRole('button', { name: '提现', exact: true }).click();
+    const cash = screen(page, 'pages/user/member/balance/cash');
+    await expect.poll(() => cash.locator('[data-test="card"]').textContent()).toBe('工商银行（9999）');
+    await cash.getByText('全部提现').click();
+    await expect(cash.locator('[data-test="amount"]').inputValue()).resolves.toBe(String(customerRefund / 100));
+    await shot(page, 'wallet-11-customer-withdraw-all');
+    await cash.getByRole('button', { name: '提现', exact: true }).click();
+
+    await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe('￥0');
+    await expect.poll(() => balance.locator('[data-test="record"]').first().textContent()).toContain(
+      `￥-${customerRefund / 100}`,
+    );
+    await shot(page, 'wallet-12-customer-balance-after');
+    expect(await balanceOf(CUSTOMER, 'user')).toBe(0);
+
+    await balance.locator('[data-test="back"]').click();
+    await screen(page, 'pages/user/member/member').getByText('查看详情').waitFor();
+  });
+});
+
+describe('card-added screen', () => {
+  let server: ViteDevServer | undefined;
+  afterAll(async () => server?.close());
+
+  it('finishes on the signed-in user\'s own card list', async () => {
+    const root = path.join(REPO_ROOT, 'app');
+    server = await createServer({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      server: {
+        host: '127.0.0.1',
+        port: 0,
+        proxy: { '/app': stack.baseUrl, '/common': stack.baseUrl },
+      },
+    });
+    await server.listen();
+    const session = await login(DRIVER);
+    const { page } = phone;
+    const result = page.locator('[data-route="pages/driver/member/bank/result"]');
+    // A cold development server may reload the page once while it bundles a late dependency.
+    for (let attempt = 1; ; attempt++) {
+      await page.goto(server.resolvedUrls!.local[0]);
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      try {
+        await page.evaluate(
+          `Promise.all([import('/src/common/app-state.ts'), import('/src/nav/navigator.ts')]).then(([state, nav]) => {
+            state.signIn(${JSON.stringify(session)});
+            return nav.navigator.push('pages/driver/member/bank/result');
+          })`,
+        );
+        await result.getByText('添加成功').first().waitFor({ timeout: 10_000 });
+        break;
+      } catch (error) {
+        if (attempt === 3) throw new Error(`${String(error)}\n${phone.console.join('\n')}`);
+      }
+    }
+    await shot(page, 'wallet-13-card-added');
+    await result.getByRole('button', { name: '完成' }).click();
+    const list = screen(page, 'pages/driver/member/bank/bank');
+    await page.waitForTimeout(3000);
+    await shot(page, 'wallet-14-card-added-list');
+    console.log(phone.console.join('\n'), await page.locator('.van-dialog').allTextContents());
+    await expect.poll(() => list.locator('[data-test="card-no"]').textContent()).toBe('**** **** **** 2222');
+  });
+});
