@@ -25,8 +25,7 @@ async function openDetail(extra: ServiceTable = {}) {
   await app.openScreen(DETAIL);
 }
 
-const markerPositions = () =>
-  app.findAll('[data-marker-id]').map((marker) => marker.dataset.position);
+const markerPositions = () => app.findAll('[data-marker-id]').map((marker) => marker.dataset.position);
 
 describe('order detail', () => {
   it('loads the order with the session header only, then places the markers and the distance', async () => {

@@ -56,7 +56,12 @@ describe('hall list request', () => {
       { status: 20, moneySort: 'desc', queryStr: '虹桥' },
     ]);
     // The keys always go out in one order: status, the sort keys, the search text.
-    expect(Object.keys(bodies[3] as object)).toEqual(['status', 'entruckingTimeSort', 'moneySort', 'queryStr']);
+    expect(Object.keys(bodies[3] as object)).toEqual([
+      'status',
+      'entruckingTimeSort',
+      'moneySort',
+      'queryStr',
+    ]);
     expect(app.text()).toContain('按装车时间排序');
     expect(app.text()).not.toContain('按装车时间排序(');
     expect(app.text()).toContain('按价格排序(降序)');
@@ -74,7 +79,9 @@ describe('new-order clip', () => {
   const plays = () => app.platform.audio.sounds[0].plays;
 
   it('plays only when a list outgrows the one at the last play', async () => {
-    await openHall(listsInTurn(sampleOrders(3), sampleOrders(5), sampleOrders(2), sampleOrders(4), sampleOrders(6)));
+    await openHall(
+      listsInTurn(sampleOrders(3), sampleOrders(5), sampleOrders(2), sampleOrders(4), sampleOrders(6)),
+    );
     const history = [plays()];
     for (let load = 0; load < 4; load++) {
       await app.tapText('搜索');
@@ -112,7 +119,10 @@ describe('new-order clip', () => {
 describe('hall cards', () => {
   it('shows the distance from the driver, the route and the price', async () => {
     const pickUp = { startLocationX: 30, startLocationY: 120 };
-    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder({ ...pickUp, money: 2340, distance: 850 })]) });
+    app = await mountApp({
+      user: driver,
+      service: listsInTurn([sampleOrder({ ...pickUp, money: 2340, distance: 850 })]),
+    });
     // About 96 m east of the pick-up place along latitude 30.
     app.platform.location.respondWith({ latitude: 30, longitude: 120.001 });
     await app.openScreen(HALL);

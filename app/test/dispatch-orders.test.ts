@@ -22,7 +22,15 @@ describe('orders in progress', () => {
     await open(IN_PROGRESS, { 'POST /app/order/list': ok([unpaid]) });
     expect(app.service.requestsTo('/app/order/list').map((r) => r.body)).toEqual([{ status: 30 }]);
     const card = app.find('.progress-card').textContent ?? '';
-    for (const part of ['订单进行中', '人民广场', '15.13KM', '虹桥火车站', '车型要求:斜板 5吨', '距离我0m', '￥23.4']) {
+    for (const part of [
+      '订单进行中',
+      '人民广场',
+      '15.13KM',
+      '虹桥火车站',
+      '车型要求:斜板 5吨',
+      '距离我0m',
+      '￥23.4',
+    ]) {
       expect(card).toContain(part);
     }
   });
@@ -131,9 +139,9 @@ describe('driver order history', () => {
     expect(app.text()).toContain('进行中');
 
     await tapTab(1);
-    expect(app.findAll('.history-card').map((card) => card.querySelector('.history-card__no')?.textContent)).toEqual([
-      `订单编号:${history[0].orderNo}`,
-    ]);
+    expect(
+      app.findAll('.history-card').map((card) => card.querySelector('.history-card__no')?.textContent),
+    ).toEqual([`订单编号:${history[0].orderNo}`]);
     await tapTab(3);
     await tapTab(0);
 
@@ -174,7 +182,8 @@ describe('driver order history', () => {
 describe('membership', () => {
   it('marks one plan at a time and shows its price in the pay bar', async () => {
     await open('pages/driver/member/vip', {});
-    const chosen = () => app.findAll('.vip-plan--chosen').map((plan) => plan.querySelector('.vip-plan__tit')?.textContent);
+    const chosen = () =>
+      app.findAll('.vip-plan--chosen').map((plan) => plan.querySelector('.vip-plan__tit')?.textContent);
     const amount = () => app.find('.vip__amount').textContent;
     expect(chosen()).toEqual(['一年']);
     expect(amount()).toBe('￥598.00');

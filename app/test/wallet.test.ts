@@ -5,9 +5,23 @@ import { fail, mountApp, ok, type AppHarness, type ServiceTable } from './kit';
 
 const USER_ID = 7;
 const cards: BankCard[] = [
-  { id: 11, appUserId: USER_ID, name: '王师傅', cardNo: '6222020200112233', bankType: 2, bankName: '建设银行' },
+  {
+    id: 11,
+    appUserId: USER_ID,
+    name: '王师傅',
+    cardNo: '6222020200112233',
+    bankType: 2,
+    bankName: '建设银行',
+  },
   { id: 12, appUserId: USER_ID, name: '王师傅', cardNo: '6228', bankType: 4, bankName: '农业银行' },
-  { id: 13, appUserId: USER_ID, name: '王师傅', cardNo: '62258881', bankType: 9 as BankCard['bankType'], bankName: '其他银行' },
+  {
+    id: 13,
+    appUserId: USER_ID,
+    name: '王师傅',
+    cardNo: '62258881',
+    bankType: 9 as BankCard['bankType'],
+    bankName: '其他银行',
+  },
 ];
 const ledger: MoneyRecord[] = [
   { id: 2, title: '提现', date: '2024-05-02 10:00:00', money: -150 },
@@ -45,7 +59,11 @@ describe('balance screen', () => {
     await open('pages/driver/member/balance/balance?id=7&money=350');
     const records = app
       .findAll('[data-test="record"]')
-      .map((element) => [...element.querySelectorAll('.balance__record-text div, .balance__record-money')].map((part) => part.textContent));
+      .map((element) =>
+        [...element.querySelectorAll('.balance__record-text div, .balance__record-money')].map(
+          (part) => part.textContent,
+        ),
+      );
     expect(records).toEqual([
       ['提现', '2024-05-02 10:00:00', '￥-1.5'],
       ['订单收入', '2024-05-01 09:00:00', '￥5'],
@@ -57,7 +75,9 @@ describe('balance screen', () => {
     expect(app.text()).toContain('资金明细');
     expect(app.findAll('[data-test="record"]')).toHaveLength(0);
 
-    await open('pages/user/member/balance/balance?id=7&money=500', { 'GET /app/money/list/7': fail(500, '服务繁忙') });
+    await open('pages/user/member/balance/balance?id=7&money=500', {
+      'GET /app/money/list/7': fail(500, '服务繁忙'),
+    });
     expect(app.dialog()?.title).toBe('错误');
     expect(app.find('[data-test="balance"]').textContent).toBe('￥5');
   });
@@ -66,24 +86,32 @@ describe('balance screen', () => {
     ['user', 'pages/user/member/member', 1],
     ['driver', 'pages/driver/member/member', 3],
   ])('the %s back arrow ends on the member home', async (role, home, depth) => {
-    await open(`pages/${role}/member/balance/balance?id=7&money=500`, { 'GET /app/user/info/7': ok({ id: 7 }) });
+    await open(`pages/${role}/member/balance/balance?id=7&money=500`, {
+      'GET /app/user/info/7': ok({ id: 7 }),
+    });
     await app.tap('[data-test="back"]');
     expect(app.topRoute()).toBe(home);
     // The customer's tab switch closes the wallet; the driver's home is pushed over it.
     expect(navigator.stack).toHaveLength(depth);
   });
 
-  it.each(['user', 'driver'])('opens the %s cards and withdrawal of the same role with id and balance', async (role) => {
-    await open(`pages/${role}/member/balance/balance?id=7&money=500`);
-    await app.tap('[data-test="cards"]');
-    expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([`pages/${role}/member/bank/bank`, { id: '7' }]);
-    await app.systemBack();
-    await app.tap('[data-test="withdraw"]');
-    expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
-      `pages/${role}/member/balance/cash`,
-      { id: '7', money: '500' },
-    ]);
-  });
+  it.each(['user', 'driver'])(
+    'opens the %s cards and withdrawal of the same role with id and balance',
+    async (role) => {
+      await open(`pages/${role}/member/balance/balance?id=7&money=500`);
+      await app.tap('[data-test="cards"]');
+      expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
+        `pages/${role}/member/bank/bank`,
+        { id: '7' },
+      ]);
+      await app.systemBack();
+      await app.tap('[data-test="withdraw"]');
+      expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
+        `pages/${role}/member/balance/cash`,
+        { id: '7', money: '500' },
+      ]);
+    },
+  );
 });
 
 describe('withdrawal screen', () => {
@@ -104,7 +132,9 @@ describe('withdrawal screen', () => {
   it('chooses the first card at load and shows the balance that can be withdrawn', async () => {
     await openWithdrawal('user', 500);
     expect(app.find('[data-test="card"]').textContent).toBe('建设银行（2233）');
-    expect(app.find<HTMLImageElement>('.cash__card-row img').getAttribute('src')).toBe('/static/user/icon_yh2.png');
+    expect(app.find<HTMLImageElement>('.cash__card-row img').getAttribute('src')).toBe(
+      '/static/user/icon_yh2.png',
+    );
     expect(app.text()).toContain('两小时到账');
     expect(app.text()).toContain('当前可提现金额5元，全部提现');
   });
@@ -124,7 +154,10 @@ describe('withdrawal screen', () => {
   ])('the %s chooser marks %j when it first opens, and a choice replaces the card', async (role, marked) => {
     await openWithdrawal(role as 'user' | 'driver', 500);
     await app.tap('[data-test="card-row"]');
-    const checked = () => app.findAll('[data-test="option"] .van-radio__icon').map((icon) => icon.classList.contains('van-radio__icon--checked'));
+    const checked = () =>
+      app
+        .findAll('[data-test="option"] .van-radio__icon')
+        .map((icon) => icon.classList.contains('van-radio__icon--checked'));
     expect(checked()).toEqual(marked);
     expect(app.findAll('[data-test="option"]').map((option) => option.textContent?.trim())).toEqual([
       '建设银行（2233）',
@@ -133,7 +166,9 @@ describe('withdrawal screen', () => {
     ]);
     await app.tap('[data-test="option"]:nth-of-type(2)');
     expect(app.find('[data-test="card"]').textContent).toBe('农业银行（）');
-    expect(app.find<HTMLImageElement>('.cash__card-row img').getAttribute('src')).toBe('/static/user/icon_yh4.png');
+    expect(app.find<HTMLImageElement>('.cash__card-row img').getAttribute('src')).toBe(
+      '/static/user/icon_yh4.png',
+    );
     await withdraw('1');
     expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: '7', money: 100, cardId: 12, status: 1 }]);
   });
@@ -154,7 +189,9 @@ describe('withdrawal screen', () => {
     await app.tapText('全部提现');
     expect(app.find<HTMLInputElement>('[data-test="amount"]').value).toBe(String(balance / 100));
     await app.tap('[data-test="submit"]');
-    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: '7', money: balance, cardId: 11, status: 1 }]);
+    expect(bodyOf('/app/withdrawal/insert')).toEqual([
+      { appUserId: '7', money: balance, cardId: 11, status: 1 },
+    ]);
     expect(app.topRoute()).toBe('pages/driver/member/balance/balance');
     expect(app.find('[data-test="balance"]').textContent).toBe('￥0');
   });
@@ -206,11 +243,13 @@ describe('withdrawal screen', () => {
 describe('bank cards', () => {
   it('colours each card by its bank and masks its number', async () => {
     await open('pages/driver/member/bank/bank?id=7');
-    const shown = app.findAll('[data-test="card"]').map((card) => [
-      card.style.background,
-      card.querySelector('.bank__bank-name')?.textContent,
-      card.querySelector('[data-test="card-no"]')?.textContent,
-    ]);
+    const shown = app
+      .findAll('[data-test="card"]')
+      .map((card) => [
+        card.style.background,
+        card.querySelector('.bank__bank-name')?.textContent,
+        card.querySelector('[data-test="card-no"]')?.textContent,
+      ]);
     expect(shown).toEqual([
       ['#87ceeb', '建设银行', '**** **** **** 2233'],
       ['#00c1a2', '农业银行', '无效卡号'],
@@ -223,7 +262,10 @@ describe('bank cards', () => {
     await open('pages/user/member/bank/bank?id=7', { 'GET /app/card/list/7': ok([]) });
     expect(app.find('.bank').textContent?.trim()).toBe('添加银行卡');
     await app.tap('[data-test="add"]');
-    expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual(['pages/user/member/bank/add', { id: '7' }]);
+    expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
+      'pages/user/member/bank/add',
+      { id: '7' },
+    ]);
   });
 
   describe('add form', () => {
@@ -243,7 +285,10 @@ describe('bank cards', () => {
         { appUserId: '7', name: '王师傅', cardNo: '6222020200112233', bankType: 1, bankName: '工商银行' },
       ]);
       expect(app.toasts()).toContain('添加成功');
-      expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual(['pages/driver/member/bank/bank', { id: '7' }]);
+      expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
+        'pages/driver/member/bank/bank',
+        { id: '7' },
+      ]);
       expect(app.service.requestsTo('/app/card/list/7')).toHaveLength(1);
     });
 
@@ -270,7 +315,10 @@ describe('bank cards', () => {
       await open('pages/user/member/bank/add?id=7', insert);
       await fill('王师傅', '6228480011112222');
       await app.tap('[data-test="bank-type"]');
-      expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual(['pages/user/member/bank/banklist', { id: '7' }]);
+      expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
+        'pages/user/member/bank/banklist',
+        { id: '7' },
+      ]);
       expect(app.findAll('[data-test="bank"]').map((row) => row.textContent?.trim())).toEqual([
         '工商银行',
         '建设银行',
@@ -297,11 +345,17 @@ describe('bank cards', () => {
     });
   });
 
-  it.each(['user', 'driver'])('the %s success screen finishes on the signed-in user\'s card list', async (role) => {
-    await open(`pages/${role}/member/bank/result`);
-    expect(app.text()).toContain('添加成功');
-    await app.tapText('完成');
-    expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([`pages/${role}/member/bank/bank`, { id: '7' }]);
-    expect(app.findAll('[data-test="card"]')).toHaveLength(3);
-  });
+  it.each(['user', 'driver'])(
+    "the %s success screen finishes on the signed-in user's card list",
+    async (role) => {
+      await open(`pages/${role}/member/bank/result`);
+      expect(app.text()).toContain('添加成功');
+      await app.tapText('完成');
+      expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
+        `pages/${role}/member/bank/bank`,
+        { id: '7' },
+      ]);
+      expect(app.findAll('[data-test="card"]')).toHaveLength(3);
+    },
+  );
 });

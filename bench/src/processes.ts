@@ -25,7 +25,12 @@ export interface Child {
 }
 
 /** Starts a TypeScript entry point as one node process and waits for `ready` in its output. */
-export async function startNode(entry: string, env: Record<string, string>, ready: RegExp, cwd = repoRoot): Promise<Child> {
+export async function startNode(
+  entry: string,
+  env: Record<string, string>,
+  ready: RegExp,
+  cwd = repoRoot,
+): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd,
     env: { ...process.env, ...env },
@@ -85,7 +90,9 @@ export async function startPostgres(): Promise<{ url: string; stop: () => void }
   const asRoot = process.getuid?.() === 0;
   const run = (binary: string, args: string[]) => {
     const command = path.join(binDir, binary);
-    const [file, fullArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+    const [file, fullArgs] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
+      : [command, args];
     execFileSync(file, fullArgs, { stdio: 'pipe' });
   };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-pg-'));
@@ -93,7 +100,9 @@ export async function startPostgres(): Promise<{ url: string; stop: () => void }
   const dataDir = path.join(dir, 'data');
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C']);
-  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300'].join(' ');
+  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300'].join(
+    ' ',
+  );
   run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

@@ -33,10 +33,14 @@ export function builtApp(): BuiltApp {
   let dir = dist;
   if (!fs.existsSync(path.join(dist, MANIFEST))) {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-app-build-'));
-    execFileSync('npx', ['vite', 'build', '--manifest', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: appDir,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--manifest', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: appDir,
+        stdio: 'inherit',
+      },
+    );
   }
   return { dir, manifest: JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')) as Manifest };
 }
@@ -111,7 +115,10 @@ export function routeSizes(app: BuiltApp): RouteSize[] {
   const entry = filesOf(manifest, closure(manifest, entryKey));
   return screenRoutes().map((route) => {
     const source = screenSource(route);
-    const screen = source && manifest[source] ? filesOf(manifest, closure(manifest, source)) : { js: new Set<string>(), css: new Set<string>() };
+    const screen =
+      source && manifest[source]
+        ? filesOf(manifest, closure(manifest, source))
+        : { js: new Set<string>(), css: new Set<string>() };
     const ownJs = [...screen.js].filter((file) => !entry.js.has(file));
     const ownCss = [...screen.css].filter((file) => !entry.css.has(file));
     return {

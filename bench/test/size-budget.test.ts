@@ -20,7 +20,7 @@ describe('gzip size budget of the built app', () => {
     expect(login.totalCss, `${kb(login.totalCss)} KB CSS`).toBeLessThanOrEqual(LOGIN_CSS);
   });
 
-  it('keeps every other screen\'s own chunk at most 30 KB of JS', () => {
+  it("keeps every other screen's own chunk at most 30 KB of JS", () => {
     const over = sizes
       .filter((size) => size.route !== LOGIN_ROUTE && size.ownJs > SCREEN_OWN_JS)
       .map((size) => `${size.route}: ${kb(size.ownJs)} KB`);

@@ -16,11 +16,9 @@ export function screen(page: Page, route: string): Locator {
   return page.locator(`section[data-route="${route}"]:visible`).last();
 }
 
-/** Waits for the screen and for its pictures, so a screenshot shows what a person would see. */
 export async function arrive(page: Page, route: string): Promise<Locator> {
   const target = screen(page, route);
   await target.waitFor({ state: 'visible' });
-  await page.waitForLoadState('networkidle');
   return target;
 }
 
@@ -125,16 +123,21 @@ export async function pickPlace(
   drag: [number, number],
   beforeChoosing?: () => Promise<unknown>,
 ): Promise<void> {
-  const regeo = (response: { url(): string }) => response.url().includes('/common/geo/regeo/');
-  const opened = page.waitForResponse(regeo);
+  // The picker looks up the address of the map centre each time the map comes to rest.
+  const regeo = (url: string) => url.includes('/common/geo/regeo/');
+  const described = new Set<string>();
+  const remember = (request: { url(): string }) => {
+    if (regeo(request.url())) described.add(request.url());
+  };
+  page.on('request', remember);
   await row.click();
   const picker = page.locator('.picker');
   await picker.locator('.leaflet-container').waitFor();
-  await opened;
-  // The picker looks up the centre's address each time the map comes to rest.
-  const settled = page.waitForResponse(regeo);
+  await expect.poll(() => described.size).toBeGreaterThan(0);
+  const moved = page.waitForResponse((response) => regeo(response.url()) && !described.has(response.url()));
+  page.off('request', remember);
   await dragMap(page, ...drag);
-  await settled;
+  await moved;
   await picker.locator('[data-picker-keyword]').fill(name);
   if (beforeChoosing) await beforeChoosing();
   await picker.locator('[data-picker-choose]').click();

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { yuanText, type Order } from '@korvello/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   arrive,
   back,
@@ -50,6 +50,8 @@ let signIn: ReturnType<typeof codeSignIn>;
 let customerToken: () => string;
 let driverToken: () => string;
 let order: Order;
+/** Each step goes on from where the one before left both phones: after a failure the rest cannot run. */
+let journeyBroken = false;
 
 
 async function customerOrder(): Promise<Order> {
@@ -75,6 +77,13 @@ afterAll(async () => {
 });
 
 describe('the whole business on one service', () => {
+  beforeEach(({ skip, onTestFailed }) => {
+    if (journeyBroken) skip('an earlier step of the journey failed');
+    onTestFailed(() => {
+      journeyBroken = true;
+    });
+  });
+
   it('a new customer signs up by code, publishes an order and pays the advance', async () => {
     const { page, context } = customer;
     await signIn(page, CUSTOMER, () => shot(page, 'business-01-customer-getcode'));
@@ -107,7 +116,7 @@ describe('the whole business on one service', () => {
     await form.locator('[data-test="car-is-out"]').click();
     await form.locator('.chip', { hasText: '落地板' }).click();
     await form.locator('.chip', { hasText: '5吨' }).click();
-    await form.locator('[data-test="description"]').fill(REMARK);
+    await form.locator('[data-test="description"] textarea').fill(REMARK);
     await shot(page, 'business-05-form-filled');
     await form.locator('[data-test="publish"]').click();
 

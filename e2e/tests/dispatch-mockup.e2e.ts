@@ -19,7 +19,8 @@ beforeAll(async () => {
     root,
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
+    // Every screen transformed up front, so dependencies are bundled before the page asks for them.
+    server: { host: '127.0.0.1', port: 0, warmup: { clientFiles: ['./src/**/*.vue', './src/**/*.ts'] } },
   });
   await server.listen();
   phone = await openPhone();
@@ -41,7 +42,9 @@ async function openMockup(page: Page, finish: Locator) {
     await page.getByRole('button', { name: '同意', exact: true }).click();
     // A text, so the test runner leaves the browser's own dynamic import alone.
     try {
-      await page.evaluate(`import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('pages/driver/hall/finish'))`);
+      await page.evaluate(
+        `import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('pages/driver/hall/finish'))`,
+      );
       await finish.getByText('这里是一条备注信息'.repeat(4)).waitFor({ timeout: 10_000 });
       return;
     } catch (error) {

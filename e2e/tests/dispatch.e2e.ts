@@ -26,7 +26,13 @@ let rivalPhone: Phone;
 let customerToken = '';
 let orderNo = '';
 
-async function api<T>(method: 'GET' | 'POST', path: string, token: string, body?: unknown, role = 'user'): Promise<T> {
+async function api<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  body?: unknown,
+  role = 'user',
+): Promise<T> {
   const answer = await fetch(`${stack.baseUrl}${path}`, {
     method,
     headers: { 'content-type': 'application/json', type: 'app', token, role },
@@ -70,7 +76,8 @@ function screen(page: Page, route: string): Locator {
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  for (const phone of [CUSTOMER, DRIVER, RIVAL, UNVERIFIED]) stack.admin('user:create', '--phone', phone, '--password', PASSWORD);
+  for (const phone of [CUSTOMER, DRIVER, RIVAL, UNVERIFIED])
+    stack.admin('user:create', '--phone', phone, '--password', PASSWORD);
   for (const phone of [DRIVER, RIVAL]) {
     stack.admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force');
   }
@@ -103,7 +110,8 @@ beforeAll(async () => {
 
   driverPhone = await openPhone({ position: { latitude: 39.915, longitude: 116.404 } });
   rivalPhone = await openPhone({ position: { latitude: 39.92, longitude: 116.41 } });
-  for (const phone of [driverPhone, rivalPhone]) await phone.context.route(/autonavi\.com/, (route) => route.abort());
+  for (const phone of [driverPhone, rivalPhone])
+    await phone.context.route(/autonavi\.com/, (route) => route.abort());
 
   // The customer pays the advance only, so the driver has the rest to collect on arrival.
   const advance = await api<string>('GET', `/app/pay/alipay/${orderNo}/advance`, customerToken);
@@ -228,14 +236,20 @@ describe('dispatch journey', () => {
       undefined,
       'driver',
     );
-    const order = await api<{ money: number; status: number }>('GET', `/app/order/info/${await orderId()}`, customerToken);
+    const order = await api<{ money: number; status: number }>(
+      'GET',
+      `/app/order/info/${await orderId()}`,
+      customerToken,
+    );
     expect(order.status).toBe(40);
     expect(ledger.map((entry) => entry.money)).toContain(order.money);
   });
 
   it('lists the finished order in the history and opens the shared detail; membership plans', async () => {
     const { page } = driverPhone;
-    await screen(page, 'pages/driver/member/orderIndex').locator('.tabbar__item', { hasText: '我的' }).click();
+    await screen(page, 'pages/driver/member/orderIndex')
+      .locator('.tabbar__item', { hasText: '我的' })
+      .click();
     await screen(page, 'pages/driver/member/member').getByText('我的订单').click();
     const history = screen(page, 'pages/driver/member/order/order');
     await history.locator('.history-card', { hasText: PICK_UP.name }).waitFor();

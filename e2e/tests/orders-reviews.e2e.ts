@@ -91,8 +91,21 @@ async function payInCashier(order: PlacedOrder) {
   const cashier = await phone.context.newPage();
   await cashier.goto(address);
   await cashier.getByRole('button', { name: '确认付款' }).click();
-  await cashier.getByText('付款成功').waitFor();
-  await cashier.close();
+  await waitUntilPaid(order);
+  if (!cashier.isClosed()) await cashier.close();
+}
+
+/** The cashier may close its window once paid, so the service is asked instead. */
+async function waitUntilPaid(order: PlacedOrder) {
+  const deadline = Date.now() + 10_000;
+  while ((await statusOf(order)) !== 20) {
+    if (Date.now() > deadline) throw new Error(`Order ${order.orderNo} was not paid`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function statusOf(order: PlacedOrder): Promise<number> {
+  return (await api<{ status: number }>('GET', `/app/order/info/${order.id}`, customer)).status;
 }
 
 async function accept(order: PlacedOrder) {
@@ -184,8 +197,8 @@ describe('customer orders and reviews', () => {
     await confirm.locator('[data-test="channel-alipay"]').click();
     const [cashier] = await Promise.all([context.waitForEvent('page'), confirm.locator('[data-test="pay2"]').click()]);
     await cashier.getByRole('button', { name: '确认付款' }).click();
-    await cashier.getByText('付款成功').waitFor();
-    await cashier.close();
+    await waitUntilPaid(orders.unpaid);
+    if (!cashier.isClosed()) await cashier.close();
     await page.bringToFront();
     await page.goBack();
 
@@ -262,6 +275,7 @@ describe('customer orders and reviews', () => {
     const reviews = screen(page, 'pages/user/member/comment/list');
     const row = reviews.locator('.review-row', { hasText: orders.toReview.orderNo });
     await row.waitFor();
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await expect(row.locator('.status-label').textContent()).resolves.toBe('已评价');
     await expect(row.locator('.van-rate__icon--full').count()).resolves.toBe(4);
     await shot(page, 'orders-reviews-12-review-list');
@@ -289,8 +303,11 @@ describe('driver sample review screens', () => {
     await server?.close();
   });
 
-  /** Opens the app and pushes the list; a cold development server may reload the page once. */
-  async function openList(page: Page, list: Locator) {
+  /**
+   * Opens the app, pushes the list and the form it leads to. A cold development server may reload
+   * the page while it bundles a dependency it met late, so the whole opening is tried again then.
+   */
+  async function openListAndForm(page: Page, list: Locator, form: Locator) {
     for (let attempt = 1; ; attempt++) {
       await page.goto(server.resolvedUrls!.local[0]);
       await page.getByRole('button', { name: '同意', exact: true }).click();
@@ -300,6 +317,8 @@ describe('driver sample review screens', () => {
           `import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('pages/driver/member/comment/list'))`,
         );
         await list.locator('.review-row').first().waitFor({ timeout: 10_000 });
+        await list.getByRole('button', { name: '去评价' }).click();
+        await form.getByText('一个长标签').waitFor({ timeout: 10_000 });
         return;
       } catch (error) {
         if (attempt === 3) throw new Error(`${String(error)}\n${devPhone.console.join('\n')}`);
@@ -310,16 +329,18 @@ describe('driver sample review screens', () => {
   it('shows the fixed rows and a form with one tag chosen at a time', async () => {
     const { page } = devPhone;
     const list = screen(page, 'pages/driver/member/comment/list');
-    await openList(page, list);
+    const form = screen(page, 'pages/driver/member/comment/comment');
+    await openListAndForm(page, list, form);
+    await page.goBack();
     await expect(list.locator('.review-row').count()).resolves.toBe(2);
     await shot(page, 'orders-reviews-13-driver-review-list');
 
     await list.getByRole('button', { name: '去评价' }).click();
-    const form = screen(page, 'pages/driver/member/comment/comment');
     await form.getByText('一个长标签').click();
     await expect(form.locator('.driver-review__tag--on').allTextContents()).resolves.toEqual(['一个长标签']);
     await form.getByRole('button', { name: '提交评价' }).click();
     await page.locator('.van-toast', { hasText: '评价成功！' }).waitFor();
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-14-driver-review-form');
   });
 });

@@ -9,7 +9,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, REPO_ROOT, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+import {
+  openPhone,
+  REPO_ROOT,
+  shot,
+  signInWithPassword,
+  startStack,
+  type Phone,
+  type Stack,
+} from '../src/harness';
 
 const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000051';
@@ -31,7 +39,13 @@ let phone: Phone;
 let driverCredit = 0;
 let customerRefund = 0;
 
-async function api<T>(method: 'GET' | 'POST', path: string, token: string, body?: unknown, role = 'user'): Promise<T> {
+async function api<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  body?: unknown,
+  role = 'user',
+): Promise<T> {
   const answer = await fetch(`${stack.baseUrl}${path}`, {
     method,
     headers: { 'content-type': 'application/json', type: 'app', token, role },
@@ -52,7 +66,9 @@ async function login(phoneNumber: string): Promise<Session> {
 
 async function balanceOf(phoneNumber: string, role: string): Promise<number> {
   const session = await login(phoneNumber);
-  return (await api<{ money: number }>('GET', `/app/user/info/${session.data.id}`, session.token, undefined, role)).money;
+  return (
+    await api<{ money: number }>('GET', `/app/user/info/${session.data.id}`, session.token, undefined, role)
+  ).money;
 }
 
 /** A customer's order, published and paid in full through the sandbox cashier. */
@@ -108,7 +124,14 @@ async function back(page: Page, route: string) {
 }
 
 /** Adds a card from the card list through the form, optionally choosing the bank in the picker. */
-async function addCard(page: Page, role: 'user' | 'driver', holder: string, cardNo: string, bank?: string, shots?: string) {
+async function addCard(
+  page: Page,
+  role: 'user' | 'driver',
+  holder: string,
+  cardNo: string,
+  bank?: string,
+  shots?: string,
+) {
   const list = screen(page, `pages/${role}/member/bank/bank`);
   await list.getByText('添加银行卡').click();
   const form = screen(page, `pages/${role}/member/bank/add`);
@@ -132,13 +155,20 @@ async function addCard(page: Page, role: 'user' | 'driver', holder: string, card
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  for (const number of [CUSTOMER, DRIVER]) stack.admin('user:create', '--phone', number, '--password', PASSWORD);
+  for (const number of [CUSTOMER, DRIVER])
+    stack.admin('user:create', '--phone', number, '--password', PASSWORD);
   stack.admin('user:verify', '--phone', DRIVER, '--role', 'driver', '--approve', '--force');
 
   const customer = await login(CUSTOMER);
   const driver = await login(DRIVER);
   const worked = await paidOrder(customer, '陆家嘴停车场');
-  await api('POST', '/app/order/update', driver.token, { id: worked.id, status: 30, driverId: driver.data.id }, 'driver');
+  await api(
+    'POST',
+    '/app/order/update',
+    driver.token,
+    { id: worked.id, status: 30, driverId: driver.data.id },
+    'driver',
+  );
   await api(
     'POST',
     '/app/order/complete',
@@ -209,7 +239,9 @@ describe('wallet journey', () => {
     await shot(page, 'wallet-07-driver-withdrawal');
     await cash.getByRole('button', { name: '提现', exact: true }).click();
 
-    await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe(yuan(driverCredit - amountFen));
+    await expect
+      .poll(() => balance.locator('[data-test="balance"]').textContent())
+      .toBe(yuan(driverCredit - amountFen));
     const first = balance.locator('[data-test="record"]').first();
     await expect.poll(() => first.textContent()).toContain('提现');
     await expect(first.textContent()).resolves.toContain('￥-1.29');
@@ -229,7 +261,9 @@ describe('wallet journey', () => {
     await screen(page, 'pages/user/member/member').getByText('查看详情').click();
 
     const balance = screen(page, 'pages/user/member/balance/balance');
-    await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe(`￥${customerRefund / 100}`);
+    await expect
+      .poll(() => balance.locator('[data-test="balance"]').textContent())
+      .toBe(`￥${customerRefund / 100}`);
     await balance.locator('[data-test="record"]').first().waitFor();
     await shot(page, 'wallet-09-customer-balance');
 
@@ -245,14 +279,17 @@ describe('wallet journey', () => {
     const cash = screen(page, 'pages/user/member/balance/cash');
     await expect.poll(() => cash.locator('[data-test="card"]').textContent()).toBe('工商银行（9999）');
     await cash.getByText('全部提现').click();
-    await expect(cash.locator('[data-test="amount"]').inputValue()).resolves.toBe(String(customerRefund / 100));
+    await expect(cash.locator('[data-test="amount"]').inputValue()).resolves.toBe(
+      String(customerRefund / 100),
+    );
+    await page.locator('.van-toast', { hasText: '添加成功' }).waitFor({ state: 'hidden' });
     await shot(page, 'wallet-11-customer-withdraw-all');
     await cash.getByRole('button', { name: '提现', exact: true }).click();
 
     await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe('￥0');
-    await expect.poll(() => balance.locator('[data-test="record"]').first().textContent()).toContain(
-      `￥-${customerRefund / 100}`,
-    );
+    await expect
+      .poll(() => balance.locator('[data-test="record"]').first().textContent())
+      .toContain(`￥-${customerRefund / 100}`);
     await shot(page, 'wallet-12-customer-balance-after');
     expect(await balanceOf(CUSTOMER, 'user')).toBe(0);
 
@@ -265,7 +302,7 @@ describe('card-added screen', () => {
   let server: ViteDevServer | undefined;
   afterAll(async () => server?.close());
 
-  it('finishes on the signed-in user\'s own card list', async () => {
+  it("finishes on the signed-in user's own card list", async () => {
     const root = path.join(REPO_ROOT, 'app');
     server = await createServer({
       root,
@@ -281,7 +318,9 @@ describe('card-added screen', () => {
     const session = await login(DRIVER);
     const { page } = phone;
     const result = page.locator('[data-route="pages/driver/member/bank/result"]');
-    // A cold development server may reload the page once while it bundles a late dependency.
+    const list = screen(page, 'pages/driver/member/bank/bank');
+    // A cold development server reloads the page when it meets a dependency it has not bundled
+    // yet (here as late as the card list), so the whole visit is tried again after such a reload.
     for (let attempt = 1; ; attempt++) {
       await page.goto(server.resolvedUrls!.local[0]);
       await page.getByRole('button', { name: '同意', exact: true }).click();
@@ -292,18 +331,16 @@ describe('card-added screen', () => {
             return nav.navigator.push('pages/driver/member/bank/result');
           })`,
         );
-        await result.getByText('添加成功').first().waitFor({ timeout: 10_000 });
+        await result.getByRole('button', { name: '完成' }).waitFor({ timeout: 10_000 });
+        await shot(page, 'wallet-13-card-added');
+        await result.getByRole('button', { name: '完成' }).click();
+        await list.locator('[data-test="card-no"]').waitFor({ timeout: 10_000 });
         break;
       } catch (error) {
         if (attempt === 3) throw new Error(`${String(error)}\n${phone.console.join('\n')}`);
       }
     }
-    await shot(page, 'wallet-13-card-added');
-    await result.getByRole('button', { name: '完成' }).click();
-    const list = screen(page, 'pages/driver/member/bank/bank');
-    await page.waitForTimeout(3000);
+    await expect(list.locator('[data-test="card-no"]').textContent()).resolves.toBe('**** **** **** 2222');
     await shot(page, 'wallet-14-card-added-list');
-    console.log(phone.console.join('\n'), await page.locator('.van-dialog').allTextContents());
-    await expect.poll(() => list.locator('[data-test="card-no"]').textContent()).toBe('**** **** **** 2222');
   });
 });

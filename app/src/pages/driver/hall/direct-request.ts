@@ -1,11 +1,11 @@
 /**
- * The order detail talks to the service itself rather than through the shared client: its
- * calls carry the session `token` and the screen's `role`, never the client's `type` header,
- * and the order-count call fails silently. Failures are summarised like the client does.
+ * The order detail talks to the service itself rather than through the shared client: its calls
+ * carry the session `token` and the screen's `role`, never the client's `type` header, and the
+ * order-count call may fail silently. Failures are summarised and alerted as the client does.
  */
 import { globalData } from '@/common/app-state';
-
-const TIMEOUT_MS = 60_000;
+import { errorSummary } from '@/common/request';
+import { NETWORK_TIMEOUT_MS } from '@/common/settings';
 
 interface DirectOptions {
   /** The session token the screen copied when its chain began. */
@@ -14,56 +14,41 @@ interface DirectOptions {
   reportFailure?: boolean;
 }
 
-interface FailureSummary {
-  url?: string;
-  code?: unknown;
-  message?: unknown;
+type Outcome = Parameters<typeof errorSummary>[1];
+
+function isEnvelope(body: unknown): body is Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
-}
-
-function summarise(url: string, body: Record<string, unknown>): FailureSummary {
-  const code = isPresent(body.code) ? body.code : body.status;
-  const message = isPresent(body.message) ? body.message : body.error;
-  const summary: FailureSummary = { url };
-  if (isPresent(code)) summary.code = code;
-  if (isPresent(message)) summary.message = message;
-  return summary;
-}
-
-async function send(
-  method: 'GET' | 'POST',
-  url: string,
-  body: unknown,
-  token: string,
-): Promise<{ ok: true; data: unknown } | { ok: false; summary: FailureSummary }> {
+async function send(method: 'GET' | 'POST', url: string, body: unknown, token: string): Promise<Outcome> {
   const headers: Record<string, string> = { token, role: 'driver' };
   if (body !== undefined) headers['content-type'] = 'application/json';
-  let response: Response;
   try {
-    response = await fetch(url, {
+    const response = await fetch(url, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
     });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Not JSON: kept as text, which counts as a failure below.
+    }
+    return {
+      kind: 'answer',
+      status: response.status,
+      headers: Object.fromEntries(response.headers.entries()),
+      body: parsed,
+    };
   } catch (error) {
-    return { ok: false, summary: { message: error instanceof Error ? error.message : String(error) } };
+    return {
+      kind: 'transport',
+      message: `request:fail ${error instanceof Error ? error.message : ''}`.trim(),
+    };
   }
-  let parsed: unknown;
-  try {
-    parsed = await response.json();
-  } catch {
-    return { ok: false, summary: { url } };
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return { ok: false, summary: { url } };
-  }
-  const envelope = parsed as Record<string, unknown>;
-  if (envelope.code === 200 || envelope.code === '200') return { ok: true, data: envelope.data };
-  return { ok: false, summary: summarise(url, envelope) };
 }
 
 function run<T>(
@@ -73,9 +58,15 @@ function run<T>(
   onData: (data: T) => void,
   { token, reportFailure = true }: DirectOptions,
 ) {
-  void send(method, url, body, token).then((result) => {
-    if (result.ok) onData(result.data as T);
-    else if (reportFailure) globalData.myAlert('错误', JSON.stringify(result.summary));
+  void send(method, url, body, token).then((outcome) => {
+    if (outcome.kind === 'answer' && isEnvelope(outcome.body)) {
+      const { code } = outcome.body;
+      if (code === 200 || code === '200') {
+        onData(outcome.body.data as T);
+        return;
+      }
+    }
+    if (reportFailure) globalData.myAlert('错误', errorSummary(url, outcome));
   });
 }
 

@@ -1,0 +1,156 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { builtApp, repoRoot } from './sizes';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+/** Chrome DevTools' "Slow 4G" preset. */
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.4 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+/** A static server with gzip, the same for the app and the baseline so only the pages differ. */
+function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const cache = new Map<string, Buffer>();
+  const server = http.createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, pathname);
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+      file = path.join(dir, 'index.html');
+    let body = cache.get(file);
+    if (!body) {
+      body = gzipSync(fs.readFileSync(file));
+      cache.set(file, body);
+    }
+    response.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-encoding': 'gzip',
+      'cache-control': 'no-store',
+    });
+    response.end(body);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    }),
+  );
+}
+
+function buildBlankPage(): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-blank-'));
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      path.join(repoRoot, 'bench/blank'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      '--base',
+      '/',
+    ],
+    {
+      cwd: path.join(repoRoot, 'app'),
+      stdio: 'inherit',
+    },
+  );
+  return outDir;
+}
+
+interface LoadFigures {
+  contentfulPaint: number;
+  ready: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Fresh context per run (no cache), throttled, timed until `readyText` is on the screen. */
+async function measure(url: string, readyText: string): Promise<LoadFigures> {
+  const executablePath =
+    process.env.CHROMIUM_PATH ??
+    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  const paints: number[] = [];
+  const readies: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      const started = Date.now();
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
+      readies.push(Date.now() - started);
+      paints.push(
+        await page.evaluate(
+          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        ),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { contentfulPaint: median(paints), ready: median(readies) };
+}
+
+export async function loadBench(): Promise<void> {
+  const app = builtApp();
+  const blankDir = buildBlankPage();
+  const appServer = await serve(app.dir);
+  const blankServer = await serve(blankDir);
+  try {
+    const blank = await measure(blankServer.url, 'blank');
+    const login = await measure(appServer.url, '登录');
+    console.log(
+      `\n## App load in Chromium, 375x667, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G (median of ${RUNS}, ms)\n`,
+    );
+    console.log('| page | first contentful paint | ready | × blank (ready) |');
+    console.log('|---|---|---|---|');
+    for (const [label, figures] of [
+      ['blank Vue page', blank],
+      ['login screen', login],
+    ] as const) {
+      console.log(
+        `| ${label} | ${figures.contentfulPaint.toFixed(0)} | ${figures.ready} | ${(figures.ready / blank.ready).toFixed(2)} |`,
+      );
+    }
+  } finally {
+    appServer.close();
+    blankServer.close();
+    fs.rmSync(blankDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,33 @@
+import type { ServiceReport } from './service-bench';
+
+const fixed = (value: number, digits = 0) => value.toFixed(digits);
+
+/** Prints each database's table with every row's throughput as a ratio of its bare baseline. */
+export function printServiceReport(reports: ServiceReport[]): void {
+  for (const report of reports) {
+    console.log(
+      `\n## Service on ${report.database} (seeded 100 000 orders in ${fixed(report.seedSeconds, 1)} s)\n`,
+    );
+    console.log('| request | -p | req/s | × bare | p50 ms | p99 ms | errors |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const row of report.load) {
+      const baseline = report.load.find(
+        (candidate) => candidate.pipelining === row.pipelining && candidate.label === row.baseline,
+      );
+      const ratio = baseline ? row.requestsPerSecond / baseline.requestsPerSecond : 1;
+      console.log(
+        `| ${row.label} | ${row.pipelining} | ${fixed(row.requestsPerSecond)} | ${fixed(ratio, 3)} | ${row.p50} | ${row.p99} | ${row.errors} |`,
+      );
+    }
+    console.log(
+      '\n| acceptance | orders handed out/s | requests/s | × uncontended (orders) | p50 ms | p99 ms |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    const [uncontended] = report.acceptance;
+    for (const row of report.acceptance) {
+      console.log(
+        `| ${row.label} | ${fixed(row.handedOutPerSecond, 1)} | ${fixed(row.attemptsPerSecond)} | ${fixed(row.handedOutPerSecond / uncontended.handedOutPerSecond, 3)} | ${fixed(row.p50, 1)} | ${fixed(row.p99, 1)} |`,
+      );
+    }
+  }
+}

@@ -1,0 +1,359 @@
+import type { OrderStatus } from '@korvello/contract';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openDatabase, type DB } from '../../server/src/db/database';
+import { migrateToLatest } from '../../server/src/db/migrate';
+import { readSettings } from '../../server/src/settings';
+import { freePort, startNode, startPostgres, type Child } from './processes';
+import { repoRoot } from './sizes';
+
+const ORDERS = 100_000;
+const WAITING_EVERY = 10;
+const DRIVERS = 100;
+const CONNECTIONS = 100;
+const WARMUP_SECONDS = 2;
+const MEASURE_SECONDS = 5;
+const ACCEPT_SECONDS = 5;
+const BARE_INFO = 'bare route, info bytes';
+const BARE_HALL = 'bare route, hall bytes';
+const PLACES = ['玲珑公园', '龙潭公园', '首都机场', '西站', '望京SOHO', '国贸大厦', '中关村', '798艺术区'];
+
+export interface LoadRow {
+  label: string;
+  /** Label of the row this one is compared with. */
+  baseline: string;
+  pipelining: number;
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** 100 000 orders, every tenth waiting in the hall, written in batches straight through Kysely. */
+async function seed(db: DB): Promise<number> {
+  await migrateToLatest(db);
+  const customer = await db
+    .insertInto('app_user')
+    .values({ userName: '13600000000', createdAt: '2026-12-01 08:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const batch = 500;
+  for (let start = 0; start < ORDERS; start += batch) {
+    const rows = Array.from({ length: Math.min(batch, ORDERS - start) }, (_, k) => {
+      const n = start + k;
+      const money = 5000 + ((n * 7919) % 50_000);
+      const day = String(1 + (n % 28)).padStart(2, '0');
+      return {
+        orderNo: String(1_000_000_000_000_000 + n),
+        status: (n % WAITING_EVERY === 0 ? 20 : 40) as OrderStatus,
+        startLocationName: PLACES[n % PLACES.length],
+        startLocationDesc: `海淀区${n % 300}号`,
+        startLocationX: 39.9,
+        startLocationY: 116.3,
+        endLocationName: PLACES[(n + 3) % PLACES.length],
+        endLocationDesc: `朝阳区${n % 500}号`,
+        endLocationX: 39.95,
+        endLocationY: 116.45,
+        distance: 12_000,
+        carType: '轿车',
+        carIsOut: 1 as const,
+        carTypeAsk: '斜板',
+        carWeightAsk: '5吨',
+        entruckingTimeStr: `2026-12-${day} 09:00:00`,
+        entruckingTime: `2026-12-${day} 09:00:00`,
+        description: '',
+        money,
+        startPersonName: '张三',
+        startPersonPhone: '13800000001',
+        endPersonName: '李四',
+        endPersonPhone: '13800000002',
+        publishTime: `2026-11-${day} 08:00:00`,
+        paidMoney: money,
+        appUserId: customer.id,
+      };
+    });
+    await db.insertInto('tow_order').values(rows).execute();
+  }
+  return customer.id;
+}
+
+async function json<T>(response: Response): Promise<T> {
+  return (await response.json()) as T;
+}
+
+/** Signs drivers in through the real SMS flow, reading each code from the service's log. */
+async function signInDrivers(
+  service: Child,
+  db: DB,
+  count: number,
+): Promise<{ id: number; token: string }[]> {
+  const drivers: { id: number; token: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const phone = `1350000${String(i).padStart(4, '0')}`;
+    const headers = { 'x-forwarded-for': `10.20.${i >> 8}.${i & 255}` };
+    await fetch(`${service.baseUrl}/common/sms/getCode/${phone}`, { headers });
+    let code: string | undefined;
+    for (let tries = 0; tries < 200 && !code; tries++) {
+      code = new RegExp(`code for ${phone}: (\\d+)`).exec(service.output())?.[1];
+      if (!code) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const login = await json<{ data: { data: { id: number }; token: string } }>(
+      await fetch(`${service.baseUrl}/common/app/sms/login/${phone}`, {
+        method: 'POST',
+        headers: { ...headers, type: 'app', 'content-type': 'application/json' },
+        body: JSON.stringify({ code }),
+      }),
+    );
+    drivers.push({ id: login.data.data.id, token: login.data.token });
+  }
+  await db
+    .updateTable('app_user')
+    .set({ driverIsCheck: 10 })
+    .where(
+      'id',
+      'in',
+      drivers.map((driver) => driver.id),
+    )
+    .execute();
+  return drivers;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+async function load(
+  label: string,
+  baseline: string,
+  url: string,
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+  pipelining: number,
+): Promise<LoadRow> {
+  const options = {
+    url,
+    connections: CONNECTIONS,
+    pipelining,
+    method: init.method,
+    headers: init.headers,
+    body: init.body,
+  };
+  await autocannon({ ...options, duration: WARMUP_SECONDS });
+  const result = await autocannon({ ...options, duration: MEASURE_SECONDS });
+  return {
+    label,
+    baseline,
+    pipelining,
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+export interface AcceptRow {
+  label: string;
+  handedOutPerSecond: number;
+  attemptsPerSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/**
+ * Drivers accepting waiting orders for a fixed time. Contended: all drivers go for the same order
+ * at once, exactly one wins; uncontended: each driver takes its own order. A winner completes
+ * the order right away so nobody reaches the limit of three.
+ */
+async function acceptance(
+  service: Child,
+  db: DB,
+  drivers: { id: number; token: string }[],
+  contended: boolean,
+): Promise<AcceptRow> {
+  const waiting = await db
+    .selectFrom('tow_order')
+    .select(['id', 'orderNo', 'money'])
+    .where('status', '=', 20)
+    .orderBy('id')
+    .execute();
+  let next = 0;
+  let handedOut = 0;
+  const latencies: number[] = [];
+  const post = async (token: string, route: string, body: unknown) => {
+    const started = performance.now();
+    const response = await fetch(`${service.baseUrl}${route}`, {
+      method: 'POST',
+      headers: { token, role: 'driver', type: 'app', 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await response.arrayBuffer();
+    latencies.push(performance.now() - started);
+    return response.status;
+  };
+  const deadline = performance.now() + ACCEPT_SECONDS * 1000;
+  const started = performance.now();
+  while (performance.now() < deadline && next + drivers.length <= waiting.length) {
+    const targets = contended ? drivers.map(() => waiting[next]) : drivers.map((_, i) => waiting[next + i]);
+    next += contended ? 1 : drivers.length;
+    await Promise.all(
+      drivers.map(async (driver, i) => {
+        const order = targets[i];
+        if (
+          (await post(driver.token, '/app/order/update', {
+            id: order.id,
+            status: 30,
+            driverId: driver.id,
+          })) !== 200
+        )
+          return;
+        handedOut += 1;
+        await post(driver.token, '/app/order/complete', {
+          id: order.id,
+          orderNo: order.orderNo,
+          money: order.money,
+          driverId: driver.id,
+        });
+      }),
+    );
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const sorted = latencies.sort((a, b) => a - b);
+  return {
+    label: contended
+      ? `${drivers.length} drivers on one order at a time`
+      : `${drivers.length} drivers, own orders`,
+    handedOutPerSecond: handedOut / seconds,
+    attemptsPerSecond: latencies.length / seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+  };
+}
+
+export interface ServiceReport {
+  database: string;
+  seedSeconds: number;
+  load: LoadRow[];
+  acceptance: AcceptRow[];
+}
+
+async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Promise<ServiceReport> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-'));
+  const db = openDatabase(readSettings({ DATABASE_URL: databaseUrl }).database);
+  const seedStart = performance.now();
+  await seed(db);
+  const seedSeconds = (performance.now() - seedStart) / 1000;
+
+  const service = await startNode(
+    'server/src/main.ts',
+    {
+      NODE_ENV: 'development',
+      PORT: String(await freePort()),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      APP_DIR: path.join(dir, 'no-app'),
+      TRUST_PROXY: 'true',
+      JOBS_ENABLED: 'false',
+    },
+    /Korvello service listening on (\S+)/,
+  );
+  let bare: Child | undefined;
+  try {
+    const drivers = await signInDrivers(service, db, DRIVERS);
+    const [driver] = drivers;
+    const headers = { token: driver.token, role: 'driver', type: 'app', 'content-type': 'application/json' };
+    const hallBodies: [string, object][] = [
+      ['hall, newest first', { status: 20 }],
+      ['hall, search "公园"', { status: 20, queryStr: '公园' }],
+      ['hall, by time', { status: 20, entruckingTimeSort: 'ase' }],
+      ['hall, by money', { status: 20, moneySort: 'desc' }],
+    ];
+    const infoPath = `/app/user/info/${driver.id}`;
+
+    // the baseline serves the very bytes the service answers
+    const answers: Record<string, string> = {};
+    for (const [i, [, body]] of hallBodies.entries()) {
+      const response = await fetch(`${service.baseUrl}/app/order/list`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      answers[`hall${i}`] = await response.text();
+    }
+    answers.info = await (await fetch(`${service.baseUrl}${infoPath}`, { headers })).text();
+    const answersFile = path.join(dir, 'answers.json');
+    fs.writeFileSync(answersFile, JSON.stringify(answers));
+    bare = await startNode(
+      path.join(repoRoot, 'bench/src/bare-server.ts'),
+      { PORT: String(await freePort()), BARE_ANSWERS_FILE: answersFile },
+      /bare server listening on (\S+)/,
+    );
+
+    const rows: LoadRow[] = [];
+    for (const pipelining of [1, 10]) {
+      rows.push(
+        await load(BARE_INFO, BARE_INFO, `${bare.baseUrl}/info`, { method: 'GET', headers }, pipelining),
+      );
+      rows.push(
+        await load(
+          'GET /app/user/info',
+          BARE_INFO,
+          `${service.baseUrl}${infoPath}`,
+          { method: 'GET', headers },
+          pipelining,
+        ),
+      );
+      rows.push(
+        await load(BARE_HALL, BARE_HALL, `${bare.baseUrl}/hall0`, { method: 'GET', headers }, pipelining),
+      );
+      for (const [label, body] of hallBodies) {
+        rows.push(
+          await load(
+            label,
+            BARE_HALL,
+            `${service.baseUrl}/app/order/list`,
+            { method: 'POST', headers, body: JSON.stringify(body) },
+            pipelining,
+          ),
+        );
+      }
+    }
+    const accepting = [
+      await acceptance(service, db, drivers, false),
+      await acceptance(service, db, drivers, true),
+    ];
+    return { database, seedSeconds, load: rows, acceptance: accepting };
+  } finally {
+    await bare?.stop();
+    await service.stop();
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function serviceBench(): Promise<ServiceReport[]> {
+  const reports: ServiceReport[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-sqlite-'));
+  try {
+    reports.push(await runOn('sqlite', `sqlite:${path.join(dir, 'bench.db')}`));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const cluster = await startPostgres();
+  if (!cluster) {
+    console.log('PostgreSQL is not installed: its half of the service benchmark is skipped');
+    return reports;
+  }
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE korvello_bench');
+    await admin.end();
+    reports.push(await runOn('postgres', cluster.url.replace(/\/postgres$/, '/korvello_bench')));
+  } finally {
+    cluster.stop();
+  }
+  return reports;
+}
