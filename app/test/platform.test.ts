@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import MapView from '@/platform/MapView.vue';
 import { globalData } from '@/common/app-state';
 import { resetPlatform, setPlatform } from '@/platform';
 import { FakeLocation, FakeMap } from '@/platform/fakes';
@@ -305,5 +307,33 @@ describe('dialer', () => {
     webDialer.call('javascript:alert(1)');
     webDialer.call('');
     expect(clicked).toEqual(['tel:4001234567', 'tel:1']);
+  });
+});
+
+describe('map view', () => {
+  it('shows the position and markers that arrived while the map library was still loading', async () => {
+    const fake = new FakeMap();
+    let finishLoading: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (finishLoading = resolve));
+    setPlatform({
+      map: {
+        mount: async (element, options) => {
+          await loaded;
+          return fake.mount(element, options);
+        },
+      },
+    });
+    const view = mount(MapView, { props: { latitude: 30, longitude: 120, scale: 12, markers: [] } });
+    await view.setProps({
+      latitude: 31.2,
+      longitude: 121.5,
+      markers: [{ id: 1, latitude: 31.2, longitude: 121.5, iconPath: '/static/x.png', width: 20, height: 20 }],
+    });
+    finishLoading();
+    await settle();
+    const handle = fake.maps[0];
+    expect(handle.view).toEqual({ latitude: 31.2, longitude: 121.5, scale: 12 });
+    expect(handle.markers.map((m) => m.id)).toEqual([1]);
+    view.unmount();
   });
 });

@@ -79,8 +79,11 @@ afterAll(async () => {
 describe('the whole business on one service', () => {
   beforeEach(({ skip, onTestFailed }) => {
     if (journeyBroken) skip('an earlier step of the journey failed');
-    onTestFailed(() => {
+    onTestFailed(async () => {
       journeyBroken = true;
+      // What each phone showed when the step failed, for the person reading the report.
+      await shot(customer.page, 'business-failed-customer').catch(() => undefined);
+      await shot(driver.page, 'business-failed-driver').catch(() => undefined);
     });
   });
 

@@ -186,6 +186,7 @@ describe('customer orders and reviews', () => {
     const list = screen(page, ORDERS);
     await tab(list, '待付款').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-03-unpaid');
 
     await list.getByRole('button', { name: '去支付' }).click();
@@ -207,6 +208,7 @@ describe('customer orders and reviews', () => {
     await tab(list, '待接单').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
     await expect(list.locator('.order-row__waiting').textContent()).resolves.toContain('请耐心等待，司机即将接单');
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-04-awaiting-driver');
   });
 
@@ -215,6 +217,7 @@ describe('customer orders and reviews', () => {
     const list = screen(page, ORDERS);
     await tab(list, '待评价').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.toReview.startLocationName]);
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-05-awaiting-review');
 
     await list.getByRole('button', { name: '去评价' }).click();
@@ -252,6 +255,7 @@ describe('customer orders and reviews', () => {
     const list = screen(page, ORDERS);
     await tab(list, '已取消').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.cancelled.startLocationName]);
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-09-cancelled');
 
     await list.getByRole('button', { name: '删除订单' }).click();
@@ -262,6 +266,7 @@ describe('customer orders and reviews', () => {
     await modal.getByRole('button', { name: '确认' }).click();
     await page.locator('.van-toast', { hasText: '删除成功' }).waitFor();
     await expect.poll(() => list.locator('.order-row').count()).toBe(0);
+    await modal.waitFor({ state: 'hidden' });
     await shot(page, 'orders-reviews-11-deleted');
 
     const left = await api<PlacedOrder[]>('POST', '/app/order/list', customer, {});
@@ -309,9 +314,9 @@ describe('driver sample review screens', () => {
    */
   async function openListAndForm(page: Page, list: Locator, form: Locator) {
     for (let attempt = 1; ; attempt++) {
-      await page.goto(server.resolvedUrls!.local[0]);
-      await page.getByRole('button', { name: '同意', exact: true }).click();
       try {
+        await page.goto(server.resolvedUrls!.local[0]);
+        await page.getByRole('button', { name: '同意', exact: true }).click();
         // A text, so the test runner leaves the browser's own dynamic import alone.
         await page.evaluate(
           `import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('pages/driver/member/comment/list'))`,
