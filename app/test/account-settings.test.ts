@@ -247,8 +247,11 @@ describe('account cancellation', () => {
     expect(app.topRoute()).toBe('pages/user/member/set/userset');
 
     await app.openScreen('pages/login/zx');
+    const backArrows = () => app.findAll('.system-title-bar__back');
+    expect(backArrows()).toHaveLength(1);
     await app.tapText('注销');
     expect(app.service.requestsTo('/app/user/cancel')).toHaveLength(1);
+    expect(backArrows()).toHaveLength(0);
     expect(app.dialog()).toMatchObject({
       title: '注销成功',
       message: '已提交注销成功,系统正在审核,将在5-7个工作日后生效!',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Order } from '@korvello/contract';
+import type { Order, OrderStatus } from '@korvello/contract';
 import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
 import { sampleOrder } from './fixtures/dispatch-orders';
 import { events } from '@/nav/events';
@@ -35,7 +35,7 @@ function rows() {
 
 /** One order in each state, plus one in a state the lists do not know. */
 const everyState: Order[] = [10, 20, 30, 40, 50, 99, 77].map((status, index) =>
-  sampleOrder({ id: index + 1, status, orderNo: `NO-${status}` }),
+  sampleOrder({ id: index + 1, status: status as OrderStatus, orderNo: `NO-${status}` }),
 );
 
 /** An answer held back until the test lets it go, to make answers overtake each other. */
@@ -68,7 +68,8 @@ describe('order list', () => {
       { label: null, colour: null, bar: null, end: time },
     ]);
     const first = rows()[0].textContent ?? '';
-    for (const part of ['订单编号:NO-10', '人民广场', '虹桥火车站', '斜板', '5吨']) expect(first).toContain(part);
+    for (const part of ['订单编号:NO-10', '人民广场', '虹桥火车站', '斜板', '5吨'])
+      expect(first).toContain(part);
   });
 
   it.each([
@@ -253,13 +254,23 @@ describe('review form', () => {
     });
     await app.openScreen(route);
     await app.tap('[data-level="2"]');
-    const pictures = app.findAll<HTMLImageElement>('.review-form__level img').map((img) => img.getAttribute('src'));
-    expect(pictures).toEqual(['/static/user/icon_pj1.png', '/static/user/icon_pj02.png', '/static/user/icon_pj3.png']);
+    const pictures = app
+      .findAll<HTMLImageElement>('.review-form__level img')
+      .map((img) => img.getAttribute('src'));
+    expect(pictures).toEqual([
+      '/static/user/icon_pj1.png',
+      '/static/user/icon_pj02.png',
+      '/static/user/icon_pj3.png',
+    ]);
     expect(app.find('.review-form__level--on').textContent).toBe('中评');
 
     await app.type('textarea', '司机很准时');
     const [platform, driver, speed] = app.findAll('.review-form__rating');
-    for (const [line, stars] of [[platform, 5], [driver, 3], [speed, 1]] as const) {
+    for (const [line, stars] of [
+      [platform, 5],
+      [driver, 3],
+      [speed, 1],
+    ] as const) {
       line.querySelectorAll<HTMLElement>('.van-rate__item')[stars - 1].click();
     }
     await app.flush();
@@ -278,7 +289,10 @@ describe('review form', () => {
   });
 
   it('stays open with its input and no toast when the service refuses, and can be sent again', async () => {
-    await open(ORDERS, { 'POST /app/order/list': ok([]), 'POST /app/order/update': fail(409, '订单不能评价') });
+    await open(ORDERS, {
+      'POST /app/order/list': ok([]),
+      'POST /app/order/update': fail(409, '订单不能评价'),
+    });
     await app.openScreen(route);
     await app.tap('[data-level="1"]');
     await app.tapText('提交评价');
@@ -289,7 +303,9 @@ describe('review form', () => {
 
     app.service.on({ 'POST /app/order/update': ok() });
     await app.tapText('提交评价');
-    expect(app.service.requestsTo('/app/order/update').map((r) => (r.body as Order).appraiseLevel)).toEqual([1, 1]);
+    expect(app.service.requestsTo('/app/order/update').map((r) => (r.body as Order).appraiseLevel)).toEqual([
+      1, 1,
+    ]);
     expect(app.topRoute()).toBe(ORDERS);
   });
 
@@ -298,15 +314,18 @@ describe('review form', () => {
     ['"全部" (0)', '0', [null]],
     ['a route without active', undefined, [null]],
     ['the review list (999)', '999', [undefined]],
-  ])('opened from %s emits toBack exactly once with the value its opener reloads', async (_opener, active, values) => {
-    await open(ORDERS, { 'POST /app/order/list': ok([]), 'POST /app/order/update': ok() });
-    const heard: unknown[] = [];
-    events.on('toBack', (value) => heard.push(value));
-    await app.openScreen(`${REVIEW}?id=7&orderNo=1${active === undefined ? '' : `&active=${active}`}`);
-    await app.tapText('提交评价');
-    await app.flush();
-    expect(heard).toEqual(values);
-  });
+  ])(
+    'opened from %s emits toBack exactly once with the value its opener reloads',
+    async (_opener, active, values) => {
+      await open(ORDERS, { 'POST /app/order/list': ok([]), 'POST /app/order/update': ok() });
+      const heard: unknown[] = [];
+      events.on('toBack', (value) => heard.push(value));
+      await app.openScreen(`${REVIEW}?id=7&orderNo=1${active === undefined ? '' : `&active=${active}`}`);
+      await app.tapText('提交评价');
+      await app.flush();
+      expect(heard).toEqual(values);
+    },
+  );
 });
 
 describe('customer review list', () => {

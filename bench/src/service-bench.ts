@@ -153,6 +153,20 @@ async function load(
   };
 }
 
+/**
+ * A load run ends on the client side while the service may still work through its backlog (slow
+ * answers queued on 100 connections); later figures are only fair once it answers quickly again.
+ */
+async function drained(service: Child, url: string, headers: Record<string, string>): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const started = performance.now();
+    await (await fetch(url, { headers })).arrayBuffer();
+    if (performance.now() - started < 50) return;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  console.log(`${service.baseUrl} still busy after 5 minutes; acceptance figures include its backlog`);
+}
+
 export interface AcceptRow {
   label: string;
   handedOutPerSecond: number;
@@ -296,6 +310,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
       rows.push(
         await load(BARE_INFO, BARE_INFO, `${bare.baseUrl}/info`, { method: 'GET', headers }, pipelining),
       );
+      await drained(service, `${service.baseUrl}${infoPath}`, headers);
       rows.push(
         await load(
           'GET /app/user/info',
@@ -309,6 +324,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
         await load(BARE_HALL, BARE_HALL, `${bare.baseUrl}/hall0`, { method: 'GET', headers }, pipelining),
       );
       for (const [label, body] of hallBodies) {
+        await drained(service, `${service.baseUrl}${infoPath}`, headers);
         rows.push(
           await load(
             label,
@@ -320,6 +336,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
         );
       }
     }
+    await drained(service, `${service.baseUrl}${infoPath}`, headers);
     const accepting = [
       await acceptance(service, db, drivers, false),
       await acceptance(service, db, drivers, true),

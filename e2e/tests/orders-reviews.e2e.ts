@@ -8,7 +8,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, REPO_ROOT, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+import {
+  openPhone,
+  REPO_ROOT,
+  shot,
+  signInWithPassword,
+  startStack,
+  type Phone,
+  type Stack,
+} from '../src/harness';
 
 const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000041';
@@ -38,7 +46,13 @@ let driver: Session;
 /** One order per state the journey starts from. */
 let orders: Record<'unpaid' | 'toReview' | 'inProgress' | 'cancelled', PlacedOrder>;
 
-async function api<T>(method: 'GET' | 'POST', url: string, session: Session, body?: unknown, role = 'user'): Promise<T> {
+async function api<T>(
+  method: 'GET' | 'POST',
+  url: string,
+  session: Session,
+  body?: unknown,
+  role = 'user',
+): Promise<T> {
   const answer = await fetch(`${stack.baseUrl}${url}`, {
     method,
     headers: { 'content-type': 'application/json', type: 'app', token: session.token, role },
@@ -109,7 +123,13 @@ async function statusOf(order: PlacedOrder): Promise<number> {
 }
 
 async function accept(order: PlacedOrder) {
-  await api('POST', '/app/order/update', driver, { id: order.id, status: 30, driverId: driver.data.id }, 'driver');
+  await api(
+    'POST',
+    '/app/order/update',
+    driver,
+    { id: order.id, status: 30, driverId: driver.data.id },
+    'driver',
+  );
 }
 
 /** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
@@ -144,7 +164,13 @@ beforeAll(async () => {
   await payInCashier(orders.toReview);
   await accept(orders.toReview);
   const { id, orderNo, money } = orders.toReview;
-  await api('POST', '/app/order/complete', driver, { id, orderNo, money, driverId: driver.data.id }, 'driver');
+  await api(
+    'POST',
+    '/app/order/complete',
+    driver,
+    { id, orderNo, money, driverId: driver.data.id },
+    'driver',
+  );
   await payInCashier(orders.inProgress);
   await accept(orders.inProgress);
   stack.admin('order:cancel', '--no', orders.cancelled.orderNo);
@@ -170,6 +196,12 @@ describe('customer orders and reviews', () => {
     expect([...labels].sort()).toEqual(['待付款', '待评价', '已取消', '进行中'].sort());
     await shot(page, 'orders-reviews-01-all');
 
+    // The tab strip stays pinned under the title bar while the rows scroll.
+    await list.evaluate((frame) => frame.scrollTo(0, 400));
+    await expect.poll(async () => (await list.locator('.orders__tabs').boundingBox())?.y).toBe(44);
+    await shot(page, 'orders-reviews-01b-all-scrolled');
+    await list.evaluate((frame) => frame.scrollTo(0, 0));
+
     await list.locator('.order-row', { hasText: orders.toReview.startLocationName }).click();
     const detail = screen(page, 'pages/user/member/order/detail');
     await detail.getByText('李经理').waitFor();
@@ -191,12 +223,15 @@ describe('customer orders and reviews', () => {
 
     await list.getByRole('button', { name: '去支付' }).click();
     const confirm = screen(page, 'pages/user/member/publish/confirm');
-    await expect.poll(() => confirm.locator('[data-test="price"]').textContent()).toBe(
-      `￥${orders.unpaid.money / 100}`,
-    );
+    await expect
+      .poll(() => confirm.locator('[data-test="price"]').textContent())
+      .toBe(`￥${orders.unpaid.money / 100}`);
     await confirm.locator('[data-test="pay"]').click();
     await confirm.locator('[data-test="channel-alipay"]').click();
-    const [cashier] = await Promise.all([context.waitForEvent('page'), confirm.locator('[data-test="pay2"]').click()]);
+    const [cashier] = await Promise.all([
+      context.waitForEvent('page'),
+      confirm.locator('[data-test="pay2"]').click(),
+    ]);
     await cashier.getByRole('button', { name: '确认付款' }).click();
     await waitUntilPaid(orders.unpaid);
     if (!cashier.isClosed()) await cashier.close();
@@ -207,7 +242,9 @@ describe('customer orders and reviews', () => {
     await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
     await tab(list, '待接单').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
-    await expect(list.locator('.order-row__waiting').textContent()).resolves.toContain('请耐心等待，司机即将接单');
+    await expect(list.locator('.order-row__waiting').textContent()).resolves.toContain(
+      '请耐心等待，司机即将接单',
+    );
     await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-04-awaiting-driver');
   });
@@ -239,7 +276,11 @@ describe('customer orders and reviews', () => {
     await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-08-reviewed-gone');
 
-    const stored = await api<Record<string, unknown>>('GET', `/app/order/info/${orders.toReview.id}`, customer);
+    const stored = await api<Record<string, unknown>>(
+      'GET',
+      `/app/order/info/${orders.toReview.id}`,
+      customer,
+    );
     expect(stored).toMatchObject({
       status: 50,
       appraiseLevel: 1,

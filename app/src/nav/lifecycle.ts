@@ -37,3 +37,13 @@ export function onBackPress(hook: BackPressHook): void {
 export function useScreenEntry(): ScreenEntry | null {
   return inject(SCREEN_ENTRY, null);
 }
+
+/** Lets a screen hide the back control of its system title bar (the system back key is refused separately). */
+export function useTitleBar(): { hideBack(): void } {
+  const entry = currentEntry('useTitleBar');
+  return {
+    hideBack() {
+      entry.chrome.backHidden = true;
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { Role } from '@korvello/contract';
 import { platform } from '@/platform';
 import { ENTRY_ROUTE, findScreen, resolveScreen, type ScreenDefinition } from './screens';
@@ -28,13 +28,16 @@ export interface ScreenEntry {
   loaded: boolean;
   /** The screen's public instance, i.e. what it `defineExpose`s. */
   exposed: unknown;
+  /** What the screen changed of its system title bar. */
+  readonly chrome: { backHidden: boolean };
 }
 
 /** Splits `pages/x/y?a=1&b=2` into the route and its query values, all texts. */
 export function parseUrl(url: string): { route: string; query: Query } {
   const trimmed = url.replace(/^\/+/, '');
   const mark = trimmed.indexOf('?');
-  const route = mark < 0 ? trimmed : trimmed.slice(0, mark);
+  // "/" names the entry screen.
+  const route = (mark < 0 ? trimmed : trimmed.slice(0, mark)) || ENTRY_ROUTE;
   const query: Query = {};
   if (mark >= 0) {
     for (const pair of trimmed.slice(mark + 1).split('&')) {
@@ -104,6 +107,7 @@ async function createEntry(definition: ScreenDefinition, query: Query): Promise<
     hooks: { load: [], show: [], unload: [], backPress: [] },
     loaded: false,
     exposed: undefined,
+    chrome: reactive({ backHidden: false }),
   });
   return entry;
 }

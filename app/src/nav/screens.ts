@@ -16,7 +16,18 @@ export interface ScreenDefinition {
   tab: boolean;
   /** Whose screen it is; sent to the service in the `role` header for `user` and `driver`. */
   role: ScreenRole;
+  /** Colours of the system title bar where a screen does not use the default light bar. */
+  titleBar?: TitleBarLook;
 }
+
+export interface TitleBarLook {
+  background: string;
+  color: string;
+}
+
+const BLUE_BAR: TitleBarLook = { background: '#1A66FF', color: '#FFFFFF' };
+const WHITE_BAR: TitleBarLook = { background: '#FFFFFF', color: '#000000' };
+const DARK_BAR: TitleBarLook = { background: '#2B2D33', color: '#FFFFFF' };
 
 function roleOf(route: string): ScreenRole {
   if (route.startsWith('pages/user/')) return 'user';
@@ -28,9 +39,17 @@ function screen(
   route: string,
   title: string,
   header: HeaderKind,
-  flags: { root?: boolean; tab?: boolean } = {},
+  flags: { root?: boolean; tab?: boolean; titleBar?: TitleBarLook } = {},
 ): ScreenDefinition {
-  return { route, title, header, root: flags.root ?? false, tab: flags.tab ?? false, role: roleOf(route) };
+  return {
+    route,
+    title,
+    header,
+    root: flags.root ?? false,
+    tab: flags.tab ?? false,
+    role: roleOf(route),
+    ...(flags.titleBar ? { titleBar: flags.titleBar } : {}),
+  };
 }
 
 /** Every screen of the app, in registration order; the first is the entry screen. */
@@ -55,16 +74,16 @@ export const screens: readonly ScreenDefinition[] = [
   screen('pages/user/member/set/switch', '切换身份', 'system'),
   screen('pages/user/member/uname', '修改昵称', 'system'),
   screen('pages/user/member/editUser', '个人信息', 'system'),
-  screen('pages/user/member/agreement', '注册协议', 'system'),
-  screen('pages/user/member/kefu', '在线客服', 'system'),
-  screen('pages/user/member/about', '关于我们', 'system'),
+  screen('pages/user/member/agreement', '注册协议', 'system', { titleBar: WHITE_BAR }),
+  screen('pages/user/member/kefu', '在线客服', 'system', { titleBar: BLUE_BAR }),
+  screen('pages/user/member/about', '关于我们', 'system', { titleBar: WHITE_BAR }),
   screen('pages/user/member/notice/notice', '我的消息', 'system'),
   screen('pages/user/member/notice/detail', '详情', 'system'),
   screen('pages/user/member/realName', '实名认证', 'system'),
   screen('pages/user/member/order/order', '我的订单', 'system'),
   screen('pages/user/member/order/detail', '订单详情', 'system'),
   screen('pages/user/member/comment/list', '我的评价', 'system'),
-  screen('pages/user/member/comment/comment', '评价', 'system'),
+  screen('pages/user/member/comment/comment', '评价', 'system', { titleBar: BLUE_BAR }),
   screen('pages/user/member/balance/balance', '余额', 'own'),
   screen('pages/user/member/balance/cash', '提现', 'system'),
   screen('pages/user/member/bank/bank', '绑定银行卡', 'system'),
@@ -74,7 +93,7 @@ export const screens: readonly ScreenDefinition[] = [
   screen('pages/driver/hall/index', '抢单大厅', 'own'),
   screen('pages/driver/member/member', '个人中心', 'own'),
   screen('pages/driver/member/comment/list', '我的评价', 'system'),
-  screen('pages/driver/member/comment/comment', '评价', 'system'),
+  screen('pages/driver/member/comment/comment', '评价', 'system', { titleBar: BLUE_BAR }),
   screen('pages/driver/member/set/userset', '设置', 'system'),
   screen('pages/driver/member/set/changePassword', '修改密码', 'system'),
   screen('pages/driver/member/set/forget', '修改密码', 'system'),
@@ -82,16 +101,16 @@ export const screens: readonly ScreenDefinition[] = [
   screen('pages/driver/member/set/switch', '切换身份', 'system'),
   screen('pages/driver/member/uname', '修改昵称', 'system'),
   screen('pages/driver/member/editUser', '个人信息', 'system'),
-  screen('pages/driver/member/agreement', '注册协议', 'system'),
-  screen('pages/driver/member/kefu', '在线客服', 'system'),
-  screen('pages/driver/member/about', '关于我们', 'system'),
+  screen('pages/driver/member/agreement', '注册协议', 'system', { titleBar: WHITE_BAR }),
+  screen('pages/driver/member/kefu', '在线客服', 'system', { titleBar: BLUE_BAR }),
+  screen('pages/driver/member/about', '关于我们', 'system', { titleBar: WHITE_BAR }),
   screen('pages/driver/member/notice/index', '我的消息', 'system'),
   screen('pages/driver/member/notice/notice', '消息列表', 'system'),
   screen('pages/driver/member/notice/detail', '详情', 'system'),
   screen('pages/driver/member/realName', '实名认证', 'system'),
   screen('pages/driver/member/order/order', '我的订单', 'system'),
   screen('pages/driver/member/order/detail', '订单详情', 'system'),
-  screen('pages/driver/member/vip', '开通会员', 'system'),
+  screen('pages/driver/member/vip', '开通会员', 'system', { titleBar: DARK_BAR }),
   screen('pages/driver/member/orderIndex', '订单', 'own'),
   screen('pages/driver/hall/detail', '订单详情', 'own'),
   screen('pages/driver/hall/finish', '订单完成', 'own'),
