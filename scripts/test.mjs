@@ -63,6 +63,7 @@ ensureChromium();
 const steps = [
   ['unit, screen and service suites', 'npx', ['vitest', 'run']],
   ['app build', 'npm', ['run', 'build', '-w', 'app']],
+  ['size budget of the built app', 'npm', ['test', '-w', 'bench']],
   ['browser journeys', 'npm', ['test', '-w', 'e2e']],
 ];
 for (const [name, command, args] of steps) {
