@@ -132,6 +132,8 @@ describe('the whole business on one service', () => {
       `里程费${yuanText(priceFen - ADVANCE_FEN)}+故障车费用￥100`,
     );
     await confirm.getByText('到付(预付款100元)').click();
+    await confirm.locator('[data-test="pay-part"] .van-radio__icon--checked').waitFor();
+    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'business-06-confirm-advance');
     await confirm.locator('[data-test="pay"]').click();
     await expect.poll(() => confirm.locator('[data-test="current-money"]').textContent()).toBe('￥100');
@@ -265,6 +267,7 @@ describe('the whole business on one service', () => {
     await shot(page, 'business-18-driver-complete-confirm');
     await complete.getByRole('button', { name: '确认' }).click();
     await fresh.locator('.progress-card').waitFor({ state: 'detached' });
+    await complete.waitFor({ state: 'hidden' });
     await shot(page, 'business-19-driver-completed');
     await expect(customerOrder()).resolves.toMatchObject({ status: 40 });
 
@@ -283,6 +286,7 @@ describe('the whole business on one service', () => {
     await list.getByRole('tab', { name: '待评价' }).click();
     const row = list.locator('.order-row', { hasText: order.orderNo });
     await row.getByText('去评价').waitFor();
+    await customerPage.waitForTimeout(ANIMATION_MS);
     await shot(customerPage, 'business-20-customer-awaiting-review');
 
     await row.getByText('去评价').click();
@@ -369,6 +373,7 @@ describe('the whole business on one service', () => {
       await expect.poll(() => cash.locator('[data-test="card"]').textContent()).toBe('农业银行（5678）');
       const withdrawnFen = 5_050;
       await cash.locator('[data-test="amount"]').fill(String(withdrawnFen / 100));
+      await page.locator('.van-toast', { hasText: '添加成功' }).waitFor({ state: 'hidden' });
       await shot(page, 'business-26-driver-withdrawal');
       await cash.getByRole('button', { name: '提现', exact: true }).click();
       await toastShows(page, '提现成功!');

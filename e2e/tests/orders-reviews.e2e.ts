@@ -197,10 +197,11 @@ describe('customer orders and reviews', () => {
     await shot(page, 'orders-reviews-01-all');
 
     // The tab strip stays pinned under the title bar while the rows scroll.
-    await list.evaluate((frame) => frame.scrollTo(0, 400));
+    const body = list.locator('.screen-frame__body');
+    await body.evaluate((frame) => frame.scrollTo(0, 400));
     await expect.poll(async () => (await list.locator('.orders__tabs').boundingBox())?.y).toBe(44);
     await shot(page, 'orders-reviews-01b-all-scrolled');
-    await list.evaluate((frame) => frame.scrollTo(0, 0));
+    await body.evaluate((frame) => frame.scrollTo(0, 0));
 
     await list.locator('.order-row', { hasText: orders.toReview.startLocationName }).click();
     const detail = screen(page, 'pages/user/member/order/detail');
