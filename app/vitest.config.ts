@@ -6,6 +6,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       name: 'app',
+      // The first screen of a file compiles Vant and the screen on demand, which is slow on a cold cache.
+      testTimeout: 30_000,
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       css: false,
