@@ -53,7 +53,6 @@ let order: Order;
 /** Each step goes on from where the one before left both phones: after a failure the rest cannot run. */
 let journeyBroken = false;
 
-
 async function customerOrder(): Promise<Order> {
   return api<Order>('GET', `/app/order/info/${order.id}`, customerToken());
 }
@@ -65,7 +64,8 @@ beforeAll(async () => {
   customer = await openPhone({ position: CUSTOMER_POSITION });
   driver = await openPhone({ position: DRIVER_POSITION });
   // No map tiles offline: the maps work on their own grid.
-  for (const phone of [customer, driver]) await phone.context.route(/autonavi\.com/, (route) => route.abort());
+  for (const phone of [customer, driver])
+    await phone.context.route(/autonavi\.com/, (route) => route.abort());
   customerToken = watchSession(customer);
   driverToken = watchSession(driver);
 });
@@ -256,11 +256,16 @@ describe('the whole business on one service', () => {
     await qr.getByRole('button', { name: '关闭' }).click();
     await qr.waitFor({ state: 'hidden' });
     // The open screen still holds the figures of its last load; a fresh "订单" knows of the payment.
-    await screen(page, 'pages/driver/member/orderIndex').locator('.tabbar__item', { hasText: '订单' }).click();
+    await screen(page, 'pages/driver/member/orderIndex')
+      .locator('.tabbar__item', { hasText: '订单' })
+      .click();
     const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
     await expect.poll(() => copies.count()).toBe(2);
     const fresh = copies.last();
-    await fresh.locator('.progress-card', { hasText: PICK_UP }).getByRole('button', { name: '确认到达目的地' }).click();
+    await fresh
+      .locator('.progress-card', { hasText: PICK_UP })
+      .getByRole('button', { name: '确认到达目的地' })
+      .click();
     const complete = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
     await complete.waitFor();
     await page.waitForTimeout(ANIMATION_MS);
@@ -295,7 +300,12 @@ describe('the whole business on one service', () => {
     await form.locator('[data-level="1"]').click();
     const stars = [5, 4, 5];
     for (const [index, count] of stars.entries()) {
-      await form.locator('.review-form__rating').nth(index).locator('.van-rate__item').nth(count - 1).click();
+      await form
+        .locator('.review-form__rating')
+        .nth(index)
+        .locator('.van-rate__item')
+        .nth(count - 1)
+        .click();
     }
     await form.getByPlaceholder('请输入您的评价').fill(REVIEW_TEXT);
     await shot(customerPage, 'business-21-customer-review');
@@ -359,7 +369,9 @@ describe('the whole business on one service', () => {
       await toastShows(page, '添加成功');
       await expect.poll(() => page.locator('[data-route="pages/driver/member/bank/bank"]').count()).toBe(2);
       const newList = screen(page, 'pages/driver/member/bank/bank');
-      await expect.poll(() => newList.locator('[data-test="card-no"]').textContent()).toBe('**** **** **** 5678');
+      await expect
+        .poll(() => newList.locator('[data-test="card-no"]').textContent())
+        .toBe('**** **** **** 5678');
       await shot(page, 'business-25-driver-cards');
 
       // New list -> filled form -> first list -> balance.
@@ -379,13 +391,21 @@ describe('the whole business on one service', () => {
       await toastShows(page, '提现成功!');
 
       await arrive(page, 'pages/driver/member/balance/balance');
-      await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe(yuanText(credit - withdrawnFen));
+      await expect
+        .poll(() => balance.locator('[data-test="balance"]').textContent())
+        .toBe(yuanText(credit - withdrawnFen));
       await expect.poll(() => records.count()).toBe(2);
       await expect(records.first().textContent()).resolves.toContain(yuanText(-withdrawnFen));
       await shot(page, 'business-27-driver-balance-after');
 
       const { driverId } = await customerOrder();
-      const info = await api<{ money: number }>('GET', `/app/user/info/${driverId}`, driverToken(), undefined, 'driver');
+      const info = await api<{ money: number }>(
+        'GET',
+        `/app/user/info/${driverId}`,
+        driverToken(),
+        undefined,
+        'driver',
+      );
       expect(info.money).toBe(credit - withdrawnFen);
     },
     DRIVER_STEP_TIMEOUT_MS,
