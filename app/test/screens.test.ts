@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import PlainScreen from '@/nav/PlainScreen.vue';
+import { resolveScreen, screens } from '@/nav/screens';
+
+describe('screen table', () => {
+  it.each(screens.map((definition) => [definition.route, definition] as const))(
+    '%s is served by a screen of its own',
+    async (_route, definition) => {
+      const { component, props } = await resolveScreen(definition);
+      expect(component).not.toBe(PlainScreen);
+      if (
+        definition.route.startsWith('pages/user/member/') ||
+        definition.route.startsWith('pages/driver/member/')
+      ) {
+        // A shared member screen learns whose it is; a role's own file needs no prop.
+        if ('role' in props) expect(props.role).toBe(definition.role);
+      }
+    },
+  );
+});
