@@ -48,11 +48,13 @@ export async function buildApp(
       options.logger === false
         ? false
         : {
-            level: options.logLevel ?? (settings.production ? 'info' : 'warn'),
+            level: options.logLevel ?? 'info',
             redact: REDACTED,
             serializers,
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
+    // One line per request is written when the answer has gone (below), not two.
+    disableRequestLogging: true,
     trustProxy: settings.http.trustProxy,
     // router refusals (an undecodable or over-long path segment) skip the error handler otherwise
     frameworkErrors: (error, _request, reply: FastifyReply) =>
@@ -71,6 +73,19 @@ export async function buildApp(
   app.decorate('rateLimit', (rule: RateLimitRule, subject: string) =>
     enforceRateLimit(app.db, app.clock, rule, subject),
   );
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        userId: request.user?.id,
+      },
+      'request',
+    );
+  });
 
   installEnvelope(app);
   installSecurityHeaders(app, settings.http);

@@ -189,7 +189,7 @@ describe('settings', () => {
 });
 
 forEachDatabase('log lines', (t) => {
-  it('never hold a token or an SMS code', async () => {
+  it('are one per request, never holding a token or an SMS code', async () => {
     const { PassThrough } = await import('node:stream');
     const { buildApp } = await import('../src/app');
     const stream = new PassThrough();
@@ -211,6 +211,14 @@ forEachDatabase('log lines', (t) => {
       expect(log).toContain('/common/sms/check/13812340000/******');
       expect(log).not.toContain(code);
       expect(log).not.toContain(token);
+      const requests = log
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as { msg?: string; url?: string; status?: number; userId?: number })
+        .filter((entry) => entry.msg === 'request');
+      const info = requests.filter((entry) => entry.url === '/app/user/info/1');
+      expect(info).toHaveLength(1);
+      expect(info[0]).toMatchObject({ status: 200, userId: 1 });
     } finally {
       await app.close();
     }
