@@ -1,20 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, postgresBinDir, postgresRunner } from '../../server/test/local-processes';
 import { repoRoot } from './sizes';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface Child {
   process: ChildProcess;
@@ -64,22 +55,6 @@ export async function startNode(
   };
 }
 
-function postgresBinDir(): string | undefined {
-  try {
-    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
-    if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
-  } catch {
-    // no pg_config: look where Debian installs the server
-  }
-  const root = '/usr/lib/postgresql';
-  if (!fs.existsSync(root)) return undefined;
-  return fs
-    .readdirSync(root)
-    .sort((a, b) => Number(b) - Number(a))
-    .map((version) => path.join(root, version, 'bin'))
-    .find((dir) => fs.existsSync(path.join(dir, 'initdb')));
-}
-
 /**
  * A throwaway PostgreSQL cluster on a free loopback port (fsync stays on: these are measurements).
  * Undefined when no server is installed. As root the binaries run as `postgres`.
@@ -88,13 +63,7 @@ export async function startPostgres(): Promise<{ url: string; stop: () => void }
   const binDir = postgresBinDir();
   if (!binDir) return undefined;
   const asRoot = process.getuid?.() === 0;
-  const run = (binary: string, args: string[]) => {
-    const command = path.join(binDir, binary);
-    const [file, fullArgs] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
-      : [command, args];
-    execFileSync(file, fullArgs, { stdio: 'pipe' });
-  };
+  const run = postgresRunner(binDir);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-pg-'));
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const dataDir = path.join(dir, 'data');

@@ -6,7 +6,7 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Phone, Stack } from './harness';
+import { acceptConsent, type Phone, type Stack } from './harness';
 
 /** The service sends one code per phone per minute; a little more covers clock steps between processes. */
 const CODE_RESEND_WAIT_MS = 61_000;
@@ -74,10 +74,7 @@ export function codeSignIn(stack: Stack) {
       const wait = last + CODE_RESEND_WAIT_MS - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
     }
-    await page.goto(stack.baseUrl);
-    const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
-    await consent.getByRole('button', { name: '同意', exact: true }).click();
-    await consent.waitFor({ state: 'hidden' });
+    await acceptConsent(page, stack.baseUrl);
     const login = screen(page, 'pages/login/login');
     await login.getByRole('tab', { name: '验证码登录' }).click();
     await login.locator('input[placeholder="请输入手机号码"]:visible').fill(phoneNumber);
@@ -104,7 +101,7 @@ export async function chooseRole(page: Page, role: '我是用户' | '我是司�
 }
 
 /** Drags the map of the open place picker by the given offset, as a finger would. */
-async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+export async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
   const box = await page.locator('.picker__map').boundingBox();
   if (!box) throw new Error('The place picker shows no map');
   const x = box.x + box.width / 2;

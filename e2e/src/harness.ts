@@ -247,6 +247,14 @@ export async function shot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Opens the app and accepts the consent dialog it starts with; ends on the login form. */
+export async function acceptConsent(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await consent.waitFor({ state: 'hidden' });
+}
+
 /** Opens the app, accepts the consent dialog and signs in by password; ends on the role choice. */
 export async function signInWithPassword(
   page: Page,
@@ -254,10 +262,7 @@ export async function signInWithPassword(
   phone: string,
   password: string,
 ): Promise<void> {
-  await page.goto(baseUrl);
-  const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
-  await consent.getByRole('button', { name: '同意', exact: true }).click();
-  await consent.waitFor({ state: 'hidden' });
+  await acceptConsent(page, baseUrl);
   await page.getByRole('tab', { name: '密码登录' }).click();
   await page.getByPlaceholder('请输入手机号码').fill(phone);
   await page.getByPlaceholder('请输入密码').fill(password);

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screen, toastShows } from '../src/business-steps';
 import {
+  acceptConsent,
   openPhone,
   REPO_ROOT,
   shot,
@@ -10,6 +12,7 @@ import {
   type Phone,
   type Stack,
 } from '../src/harness';
+import { createAccounts } from '../src/journey-steps';
 
 const CUSTOMER_PHONE = '13700137001';
 const DRIVER_PHONE = '13700137002';
@@ -25,8 +28,8 @@ let phone: Phone;
 
 beforeAll(async () => {
   stack = await startStack();
-  stack.admin('user:create', '--phone', PASSWORD_PHONE, '--password', OLD_PASSWORD);
-  stack.admin('user:create', '--phone', DRIVER_PHONE, '--password', DRIVER_PASSWORD);
+  createAccounts(stack, [PASSWORD_PHONE], OLD_PASSWORD);
+  createAccounts(stack, [DRIVER_PHONE], DRIVER_PASSWORD);
   phone = await openPhone();
 });
 
@@ -34,10 +37,6 @@ afterAll(async () => {
   await phone?.close();
   await stack?.stop();
 });
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section[data-route="${route}"]:visible`).last();
-}
 
 async function arrive(page: Page, route: string): Promise<Locator> {
   const target = screen(page, route);
@@ -52,20 +51,9 @@ async function back(page: Page): Promise<void> {
   await page.locator('section.screen-frame:visible .system-title-bar__back').last().click();
 }
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
-async function acceptConsent(page: Page): Promise<void> {
-  await page.goto(stack.baseUrl);
-  const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
-  await consent.getByRole('button', { name: '同意', exact: true }).click();
-  await consent.waitFor({ state: 'hidden' });
-}
-
 /** Consent, phone number, the code the development sender printed: ends on the role choice. */
 async function codeLogin(page: Page, phoneNumber: string, screenshot?: string): Promise<void> {
-  await acceptConsent(page);
+  await acceptConsent(page, stack.baseUrl);
   const login = screen(page, 'pages/login/login');
   await login.getByRole('tab', { name: '验证码登录' }).click();
   await login.locator('input[placeholder="请输入手机号码"]:visible').fill(phoneNumber);

@@ -22,6 +22,7 @@ import {
   type Api,
 } from '../src/business-steps';
 import { openPhone, REPO_ROOT, shot, startStack, type Phone, type Stack } from '../src/harness';
+import { blockMapTiles } from '../src/journey-steps';
 
 const CUSTOMER = '13900000091';
 const DRIVER = '13900000092';
@@ -63,9 +64,7 @@ beforeAll(async () => {
   signIn = codeSignIn(stack);
   customer = await openPhone({ position: CUSTOMER_POSITION });
   driver = await openPhone({ position: DRIVER_POSITION });
-  // No map tiles offline: the maps work on their own grid.
-  for (const phone of [customer, driver])
-    await phone.context.route(/autonavi\.com/, (route) => route.abort());
+  for (const phone of [customer, driver]) await blockMapTiles(phone);
   customerToken = watchSession(customer);
   driverToken = watchSession(driver);
 });

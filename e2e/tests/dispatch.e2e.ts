@@ -5,8 +5,17 @@
  * order from a fresh "订单" screen and the wallet ledger holds the credit.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { openPhone, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+import { screen, serviceClient, type Api } from '../src/business-steps';
+import { openPhone, shot, startStack, type Phone, type Stack } from '../src/harness';
+import {
+  AIRPORT_ROAD_ORDER,
+  blockMapTiles,
+  createAccounts,
+  passwordSession,
+  publishOrder,
+  signInAs,
+  verifyDriver,
+} from '../src/journey-steps';
 
 const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000031';
@@ -21,35 +30,11 @@ const DROP_OFF = { name: '顺义卸车点', latitude: 40.1, longitude: 116.6 };
 const ANIMATION_MS = 500;
 
 let stack: Stack;
+let api: Api;
 let driverPhone: Phone;
 let rivalPhone: Phone;
 let customerToken = '';
 let orderNo = '';
-
-async function api<T>(
-  method: 'GET' | 'POST',
-  path: string,
-  token: string,
-  body?: unknown,
-  role = 'user',
-): Promise<T> {
-  const answer = await fetch(`${stack.baseUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', type: 'app', token, role },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((response) => response.json());
-  if (answer.code !== 200) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer.data as T;
-}
-
-async function login(phone: string): Promise<{ token: string; data: { id: number } }> {
-  const answer = await fetch(`${stack.baseUrl}/common/app/account/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', type: 'app' },
-    body: JSON.stringify({ userName: phone, password: PASSWORD }),
-  }).then((response) => response.json());
-  return answer.data;
-}
 
 /** Opens a sandbox cashier address in a page of the phone and confirms the payment. */
 async function payInCashier(phone: Phone, address: string, shotName: string) {
@@ -64,54 +49,30 @@ async function payInCashier(phone: Phone, address: string, shotName: string) {
 }
 
 async function signInAsDriver(phone: Phone, number: string) {
-  await signInWithPassword(phone.page, stack.baseUrl, number, PASSWORD);
-  await phone.page.getByText('我是司机').click();
-  await phone.page.getByRole('button', { name: '确认', exact: true }).click();
-}
-
-/** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`[data-route="${route}"]:visible`);
+  await signInAs(phone.page, stack, number, PASSWORD, '我是司机');
 }
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  for (const phone of [CUSTOMER, DRIVER, RIVAL, UNVERIFIED])
-    stack.admin('user:create', '--phone', phone, '--password', PASSWORD);
-  for (const phone of [DRIVER, RIVAL]) {
-    stack.admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force');
-  }
+  api = serviceClient(stack);
+  createAccounts(stack, [CUSTOMER, DRIVER, RIVAL, UNVERIFIED], PASSWORD);
+  for (const phone of [DRIVER, RIVAL]) verifyDriver(stack, phone);
 
-  customerToken = (await login(CUSTOMER)).token;
-  const id = await api<number>('POST', '/app/order/insert', customerToken, {
+  customerToken = (await passwordSession(stack, CUSTOMER, PASSWORD)).token;
+  ({ orderNo } = await publishOrder<{ orderNo: string }>(api, customerToken, {
+    ...AIRPORT_ROAD_ORDER,
     startLocationName: PICK_UP.name,
-    startLocationDesc: '东城区东长安街',
     startLocationX: PICK_UP.latitude,
     startLocationY: PICK_UP.longitude,
     endLocationName: DROP_OFF.name,
-    endLocationDesc: '顺义区机场辅路',
     endLocationX: DROP_OFF.latitude,
     endLocationY: DROP_OFF.longitude,
-    distance: 0,
-    carType: '大众帕萨特',
-    carIsOut: 0,
-    carTypeAsk: '斜板',
-    carWeightAsk: '5吨',
-    entruckingTimeStr: '2030-06-01 09:30:00',
-    entruckingTime: '2030-06-01 09:30:00',
     description: '车停在地库负二层，钥匙在门卫',
-    money: 0,
-    startPersonName: '张师傅',
-    startPersonPhone: '13800000001',
-    endPersonName: '李经理',
-    endPersonPhone: '13800000002',
-  });
-  orderNo = (await api<{ orderNo: string }>('GET', `/app/order/info/${id}`, customerToken)).orderNo;
+  }));
 
   driverPhone = await openPhone({ position: { latitude: 39.915, longitude: 116.404 } });
   rivalPhone = await openPhone({ position: { latitude: 39.92, longitude: 116.41 } });
-  for (const phone of [driverPhone, rivalPhone])
-    await phone.context.route(/autonavi\.com/, (route) => route.abort());
+  for (const phone of [driverPhone, rivalPhone]) await blockMapTiles(phone);
 
   // The customer pays the advance only, so the driver has the rest to collect on arrival.
   const advance = await api<string>('GET', `/app/pay/alipay/${orderNo}/advance`, customerToken);
@@ -228,7 +189,7 @@ describe('dispatch journey', () => {
     await page.locator('.van-overlay:visible').waitFor({ state: 'hidden' });
     await shot(page, 'dispatch-11-completed');
 
-    const driver = await login(DRIVER);
+    const driver = await passwordSession(stack, DRIVER, PASSWORD);
     const ledger = await api<{ title: string; money: number }[]>(
       'GET',
       `/app/money/list/${driver.data.id}`,

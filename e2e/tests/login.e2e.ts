@@ -3,6 +3,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, REPO_ROOT, shot, startStack, type Phone, type Stack } from '../src/harness';
+import { createAccounts } from '../src/journey-steps';
 
 const PHONE = '13800138000';
 const PASSWORD = 'Tow-Truck-2024';
@@ -13,7 +14,7 @@ const loadedAssets = new Set<string>();
 
 beforeAll(async () => {
   stack = await startStack();
-  stack.admin('user:create', '--phone', PHONE, '--password', PASSWORD);
+  createAccounts(stack, [PHONE], PASSWORD);
   phone = await openPhone();
   phone.page.on('response', (response) => {
     const { pathname } = new URL(response.url());

@@ -5,7 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { dragMap, serviceClient } from '../src/business-steps';
 import { openPhone, shot, startStack, type Phone, type Stack } from '../src/harness';
+import { blockMapTiles, createAccounts, passwordSession, signInAs } from '../src/journey-steps';
 
 const PHONE = '13900000017';
 const PASSWORD = 'Tow-Truck-2024';
@@ -17,10 +19,9 @@ let phone: Phone;
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  stack.admin('user:create', '--phone', PHONE, '--password', PASSWORD);
+  createAccounts(stack, [PHONE], PASSWORD);
   phone = await openPhone({ position: DEVICE });
-  // No map tiles offline: the picker works on its own grid.
-  await phone.context.route(/autonavi\.com/, (route) => route.abort());
+  await blockMapTiles(phone);
 });
 
 afterAll(async () => {
@@ -28,60 +29,28 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** Drags the map of the open place picker by the given offset, as a finger would. */
-async function dragMap(page: Page, dx: number, dy: number) {
-  const box = (await page.locator('.picker__map').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
-  await page.mouse.up();
-  await page.waitForTimeout(700);
-}
-
 async function pickPlace(page: Page, row: string, name: string, drag: [number, number], shotName?: string) {
   await page.locator(`[data-test="${row}"]`).click();
   await page.locator('.picker .leaflet-container').waitFor();
   await dragMap(page, ...drag);
+  await page.waitForTimeout(700);
   await page.locator('[data-picker-keyword]').fill(name);
   if (shotName) await shot(page, shotName);
   await page.locator('[data-picker-choose]').click();
   await page.locator('.picker').waitFor({ state: 'detached' });
 }
 
-async function signInAsCustomer(page: Page) {
-  await page.goto(stack.baseUrl);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByRole('tab', { name: '密码登录' }).click();
-  await page.getByPlaceholder('请输入手机号码').fill(PHONE);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByText('我已阅读并同意').click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByText('我是用户').click();
-  await page.getByRole('button', { name: '确认', exact: true }).click();
-}
-
 async function paidOrders(): Promise<
   { startLocationName: string; endLocationName: string; carWeightAsk: string }[]
 > {
-  const login = await fetch(`${stack.baseUrl}/common/app/account/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', type: 'app' },
-    body: JSON.stringify({ userName: PHONE, password: PASSWORD }),
-  }).then((response) => response.json());
-  const answer = await fetch(`${stack.baseUrl}/app/order/list`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', type: 'app', token: login.data.token, role: 'user' },
-    body: JSON.stringify({ status: 20 }),
-  }).then((response) => response.json());
-  return answer.data;
+  const { token } = await passwordSession(stack, PHONE, PASSWORD);
+  return serviceClient(stack)('POST', '/app/order/list', token, { status: 20 });
 }
 
 describe('ordering journey', () => {
   it('locates the phone and shows both places on its position', async () => {
     const { page } = phone;
-    await signInAsCustomer(page);
+    await signInAs(page, stack, PHONE, PASSWORD, '我是用户');
     const form = page.locator('[data-route="pages/user/member/publish/fabu"]');
     await form.waitFor();
     await expect.poll(() => form.locator('[data-test="distance"]').textContent()).toBe('两地间距 0.00KM');

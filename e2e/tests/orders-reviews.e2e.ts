@@ -4,19 +4,24 @@
  * list) and deletes one an admin cancelled. The driver's two sample review screens, which no
  * screen opens, are looked at on a development server.
  */
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import type { Locator, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import type { Locator } from 'playwright-core';
+import { screen, serviceClient, type Api } from '../src/business-steps';
+import { openPhone, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
 import {
-  openPhone,
-  REPO_ROOT,
-  shot,
-  signInWithPassword,
-  startStack,
-  type Phone,
-  type Stack,
-} from '../src/harness';
+  acceptOrder,
+  AIRPORT_ROAD_ORDER,
+  completeOrder,
+  createAccounts,
+  openOnDevServer,
+  passwordSession,
+  publishOrder,
+  pushScript,
+  startDevServer,
+  verifyDriver,
+  type Session,
+} from '../src/journey-steps';
 
 const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000041';
@@ -27,11 +32,6 @@ const ANIMATION_MS = 500;
 const ORDERS = 'pages/user/member/order/order';
 const REVIEW = 'pages/user/member/comment/comment';
 
-interface Session {
-  token: string;
-  data: { id: number };
-}
-
 interface PlacedOrder {
   id: number;
   orderNo: string;
@@ -40,68 +40,25 @@ interface PlacedOrder {
 }
 
 let stack: Stack;
+let api: Api;
 let phone: Phone;
 let customer: Session;
 let driver: Session;
 /** One order per state the journey starts from. */
 let orders: Record<'unpaid' | 'toReview' | 'inProgress' | 'cancelled', PlacedOrder>;
 
-async function api<T>(
-  method: 'GET' | 'POST',
-  url: string,
-  session: Session,
-  body?: unknown,
-  role = 'user',
-): Promise<T> {
-  const answer = await fetch(`${stack.baseUrl}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', type: 'app', token: session.token, role },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((response) => response.json());
-  if (answer.code !== 200) throw new Error(`${method} ${url}: ${JSON.stringify(answer)}`);
-  return answer.data as T;
-}
-
-async function login(phoneNumber: string): Promise<Session> {
-  const answer = await fetch(`${stack.baseUrl}/common/app/account/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', type: 'app' },
-    body: JSON.stringify({ userName: phoneNumber, password: PASSWORD }),
-  }).then((response) => response.json());
-  return answer.data;
-}
-
 /** Publishes an order from a named pick-up place in Beijing to the airport road. */
 async function publish(startName: string, latitudeOffset: number): Promise<PlacedOrder> {
-  const id = await api<number>('POST', '/app/order/insert', customer, {
+  return publishOrder<PlacedOrder>(api, customer.token, {
+    ...AIRPORT_ROAD_ORDER,
     startLocationName: startName,
-    startLocationDesc: '东城区东长安街',
-    startLocationX: 39.9087 + latitudeOffset,
-    startLocationY: 116.4075,
-    endLocationName: '顺义卸车点',
-    endLocationDesc: '顺义区机场辅路',
-    endLocationX: 40.1,
-    endLocationY: 116.6,
-    distance: 0,
-    carType: '大众帕萨特',
-    carIsOut: 0,
-    carTypeAsk: '斜板',
-    carWeightAsk: '5吨',
-    entruckingTimeStr: '2030-06-01 09:30:00',
-    entruckingTime: '2030-06-01 09:30:00',
-    description: '车停在地库负二层',
-    money: 0,
-    startPersonName: '张师傅',
-    startPersonPhone: '13800000001',
-    endPersonName: '李经理',
-    endPersonPhone: '13800000002',
+    startLocationX: AIRPORT_ROAD_ORDER.startLocationX + latitudeOffset,
   });
-  return api<PlacedOrder>('GET', `/app/order/info/${id}`, customer);
 }
 
 /** Pays an order in full through the sandbox cashier, in a page of its own. */
 async function payInCashier(order: PlacedOrder) {
-  const address = await api<string>('GET', `/app/pay/alipay/${order.orderNo}`, customer);
+  const address = await api<string>('GET', `/app/pay/alipay/${order.orderNo}`, customer.token);
   const cashier = await phone.context.newPage();
   await cashier.goto(address);
   await cashier.getByRole('button', { name: '确认付款' }).click();
@@ -119,22 +76,7 @@ async function waitUntilPaid(order: PlacedOrder) {
 }
 
 async function statusOf(order: PlacedOrder): Promise<number> {
-  return (await api<{ status: number }>('GET', `/app/order/info/${order.id}`, customer)).status;
-}
-
-async function accept(order: PlacedOrder) {
-  await api(
-    'POST',
-    '/app/order/update',
-    driver,
-    { id: order.id, status: 30, driverId: driver.data.id },
-    'driver',
-  );
-}
-
-/** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`[data-route="${route}"]:visible`);
+  return (await api<{ status: number }>('GET', `/app/order/info/${order.id}`, customer.token)).status;
 }
 
 function tab(list: Locator, name: string): Locator {
@@ -147,11 +89,11 @@ async function rowsShown(list: Locator): Promise<string[]> {
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  stack.admin('user:create', '--phone', CUSTOMER, '--password', PASSWORD);
-  stack.admin('user:create', '--phone', DRIVER, '--password', PASSWORD);
-  stack.admin('user:verify', '--phone', DRIVER, '--role', 'driver', '--approve', '--force');
-  customer = await login(CUSTOMER);
-  driver = await login(DRIVER);
+  api = serviceClient(stack);
+  createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
+  verifyDriver(stack, DRIVER);
+  customer = await passwordSession(stack, CUSTOMER, PASSWORD);
+  driver = await passwordSession(stack, DRIVER, PASSWORD);
   phone = await openPhone();
 
   orders = {
@@ -162,17 +104,10 @@ beforeAll(async () => {
   };
 
   await payInCashier(orders.toReview);
-  await accept(orders.toReview);
-  const { id, orderNo, money } = orders.toReview;
-  await api(
-    'POST',
-    '/app/order/complete',
-    driver,
-    { id, orderNo, money, driverId: driver.data.id },
-    'driver',
-  );
+  await acceptOrder(api, driver, orders.toReview);
+  await completeOrder(api, driver, orders.toReview);
   await payInCashier(orders.inProgress);
-  await accept(orders.inProgress);
+  await acceptOrder(api, driver, orders.inProgress);
   stack.admin('order:cancel', '--no', orders.cancelled.orderNo);
 });
 
@@ -280,7 +215,7 @@ describe('customer orders and reviews', () => {
     const stored = await api<Record<string, unknown>>(
       'GET',
       `/app/order/info/${orders.toReview.id}`,
-      customer,
+      customer.token,
     );
     expect(stored).toMatchObject({
       status: 50,
@@ -311,7 +246,7 @@ describe('customer orders and reviews', () => {
     await modal.waitFor({ state: 'hidden' });
     await shot(page, 'orders-reviews-11-deleted');
 
-    const left = await api<PlacedOrder[]>('POST', '/app/order/list', customer, {});
+    const left = await api<PlacedOrder[]>('POST', '/app/order/list', customer.token, {});
     expect(left.map((order) => order.id)).not.toContain(orders.cancelled.id);
   });
 
@@ -334,14 +269,7 @@ describe('driver sample review screens', () => {
   let devPhone: Phone;
 
   beforeAll(async () => {
-    const root = path.join(REPO_ROOT, 'app');
-    server = await createServer({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 0 },
-    });
-    await server.listen();
+    server = await startDevServer();
     devPhone = await openPhone();
   });
 
@@ -350,34 +278,20 @@ describe('driver sample review screens', () => {
     await server?.close();
   });
 
-  /**
-   * Opens the app, pushes the list and the form it leads to. A cold development server may reload
-   * the page while it bundles a dependency it met late, so the whole opening is tried again then.
-   */
-  async function openListAndForm(page: Page, list: Locator, form: Locator) {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await page.goto(server.resolvedUrls!.local[0]);
-        await page.getByRole('button', { name: '同意', exact: true }).click();
-        // A text, so the test runner leaves the browser's own dynamic import alone.
-        await page.evaluate(
-          `import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('pages/driver/member/comment/list'))`,
-        );
-        await list.locator('.review-row').first().waitFor({ timeout: 10_000 });
-        await list.getByRole('button', { name: '去评价' }).click();
-        await form.getByText('一个长标签').waitFor({ timeout: 10_000 });
-        return;
-      } catch (error) {
-        if (attempt === 3) throw new Error(`${String(error)}\n${devPhone.console.join('\n')}`);
-      }
-    }
+  /** Pushes the list and opens the form it leads to. */
+  async function openListAndForm(list: Locator, form: Locator) {
+    await openOnDevServer(devPhone, server, pushScript('pages/driver/member/comment/list'), async () => {
+      await list.locator('.review-row').first().waitFor({ timeout: 10_000 });
+      await list.getByRole('button', { name: '去评价' }).click();
+      await form.getByText('一个长标签').waitFor({ timeout: 10_000 });
+    });
   }
 
   it('shows the fixed rows and a form with one tag chosen at a time', async () => {
     const { page } = devPhone;
     const list = screen(page, 'pages/driver/member/comment/list');
     const form = screen(page, 'pages/driver/member/comment/comment');
-    await openListAndForm(page, list, form);
+    await openListAndForm(list, form);
     await page.goBack();
     await expect(list.locator('.review-row').count()).resolves.toBe(2);
     await shot(page, 'orders-reviews-13-driver-review-list');

@@ -5,29 +5,30 @@
  * balance screen shows the corrected figure and the new ledger line, and the service agrees.
  * The card-added screen, which no flow opens, is opened from a development server's navigator.
  */
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import type { Locator, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
+import { back, screen, serviceClient, type Api } from '../src/business-steps';
+import { openPhone, shot, startStack, type Phone, type Stack } from '../src/harness';
 import {
-  openPhone,
-  REPO_ROOT,
-  shot,
-  signInWithPassword,
-  startStack,
-  type Phone,
-  type Stack,
-} from '../src/harness';
+  acceptOrder,
+  blockMapTiles,
+  completeOrder,
+  createAccounts,
+  openOnDevServer,
+  passwordSession,
+  publishOrder,
+  signInAs,
+  startDevServer,
+  verifyDriver,
+  type Session,
+} from '../src/journey-steps';
 
 const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000051';
 const DRIVER = '13900000052';
 const ANIMATION_MS = 500;
 
-interface Session {
-  token: string;
-  data: { id: number; money: number };
-}
 interface OrderInfo {
   id: number;
   orderNo: string;
@@ -35,36 +36,16 @@ interface OrderInfo {
 }
 
 let stack: Stack;
+let api: Api;
 let phone: Phone;
 let driverCredit = 0;
 let customerRefund = 0;
 
-async function api<T>(
-  method: 'GET' | 'POST',
-  path: string,
-  token: string,
-  body?: unknown,
-  role = 'user',
-): Promise<T> {
-  const answer = await fetch(`${stack.baseUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', type: 'app', token, role },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((response) => response.json());
-  if (answer.code !== 200) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer.data as T;
+function login(phoneNumber: string): Promise<Session> {
+  return passwordSession(stack, phoneNumber, PASSWORD);
 }
 
-async function login(phoneNumber: string): Promise<Session> {
-  const answer = await fetch(`${stack.baseUrl}/common/app/account/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', type: 'app' },
-    body: JSON.stringify({ userName: phoneNumber, password: PASSWORD }),
-  }).then((response) => response.json());
-  return answer.data as Session;
-}
-
-async function balanceOf(phoneNumber: string, role: string): Promise<number> {
+async function balanceOf(phoneNumber: string, role: 'user' | 'driver'): Promise<number> {
   const session = await login(phoneNumber);
   return (
     await api<{ money: number }>('GET', `/app/user/info/${session.data.id}`, session.token, undefined, role)
@@ -73,7 +54,7 @@ async function balanceOf(phoneNumber: string, role: string): Promise<number> {
 
 /** A customer's order, published and paid in full through the sandbox cashier. */
 async function paidOrder(customer: Session, pickUp: string): Promise<OrderInfo> {
-  const id = await api<number>('POST', '/app/order/insert', customer.token, {
+  const order = await publishOrder<OrderInfo>(api, customer.token, {
     startLocationName: pickUp,
     startLocationDesc: '浦东新区世纪大道',
     startLocationX: 31.2304,
@@ -96,7 +77,6 @@ async function paidOrder(customer: Session, pickUp: string): Promise<OrderInfo> 
     endPersonName: '钱师傅',
     endPersonPhone: '13800000012',
   });
-  const order = await api<OrderInfo>('GET', `/app/order/info/${id}`, customer.token);
   const cashier = await api<string>('GET', `/app/pay/alipay/${order.orderNo}`, customer.token);
   const confirmed = await fetch(`${cashier}/confirm`, {
     method: 'POST',
@@ -105,22 +85,6 @@ async function paidOrder(customer: Session, pickUp: string): Promise<OrderInfo> 
   });
   expect(confirmed.status).toBe(200);
   return order;
-}
-
-/** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`[data-route="${route}"]:visible`);
-}
-
-async function signInAs(page: Page, phoneNumber: string, role: '我是用户' | '我是司机') {
-  await signInWithPassword(page, stack.baseUrl, phoneNumber, PASSWORD);
-  await page.getByText(role).click();
-  await page.getByRole('button', { name: '确认', exact: true }).click();
-}
-
-/** The title bar arrow of a screen the host draws the bar for. */
-async function back(page: Page, route: string) {
-  await screen(page, route).getByRole('button', { name: '返回' }).click();
 }
 
 /** Adds a card from the card list through the form, optionally choosing the bank in the picker. */
@@ -155,27 +119,15 @@ async function addCard(
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  for (const number of [CUSTOMER, DRIVER])
-    stack.admin('user:create', '--phone', number, '--password', PASSWORD);
-  stack.admin('user:verify', '--phone', DRIVER, '--role', 'driver', '--approve', '--force');
+  api = serviceClient(stack);
+  createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
+  verifyDriver(stack, DRIVER);
 
   const customer = await login(CUSTOMER);
   const driver = await login(DRIVER);
   const worked = await paidOrder(customer, '陆家嘴停车场');
-  await api(
-    'POST',
-    '/app/order/update',
-    driver.token,
-    { id: worked.id, status: 30, driverId: driver.data.id },
-    'driver',
-  );
-  await api(
-    'POST',
-    '/app/order/complete',
-    driver.token,
-    { id: worked.id, orderNo: worked.orderNo, money: worked.money, driverId: driver.data.id },
-    'driver',
-  );
+  await acceptOrder(api, driver, worked);
+  await completeOrder(api, driver, worked);
   driverCredit = await balanceOf(DRIVER, 'driver');
 
   const cancelled = await paidOrder(customer, '世纪公园南门');
@@ -183,7 +135,7 @@ beforeAll(async () => {
   customerRefund = await balanceOf(CUSTOMER, 'user');
 
   phone = await openPhone();
-  await phone.context.route(/autonavi\.com/, (route) => route.abort());
+  await blockMapTiles(phone);
 });
 
 afterAll(async () => {
@@ -195,7 +147,7 @@ describe('wallet journey', () => {
   it('a driver adds a card and withdraws part of the credited balance', async () => {
     expect(driverCredit).toBeGreaterThan(100);
     const { page } = phone;
-    await signInAs(page, DRIVER, '我是司机');
+    await signInAs(page, stack, DRIVER, PASSWORD, '我是司机');
     await screen(page, 'pages/driver/hall/index').locator('.tabbar__item', { hasText: '我的' }).click();
     await screen(page, 'pages/driver/member/member').getByText('我的钱包').click();
 
@@ -256,7 +208,7 @@ describe('wallet journey', () => {
   it('a customer adds a card and withdraws the whole refund', async () => {
     expect(customerRefund).toBeGreaterThan(0);
     const { page } = phone;
-    await signInAs(page, CUSTOMER, '我是用户');
+    await signInAs(page, stack, CUSTOMER, PASSWORD, '我是用户');
     await page.locator('.customer-tab-bar').getByText('我的', { exact: true }).click();
     await screen(page, 'pages/user/member/member').getByText('查看详情').click();
 
@@ -303,43 +255,27 @@ describe('card-added screen', () => {
   afterAll(async () => server?.close());
 
   it("finishes on the signed-in user's own card list", async () => {
-    const root = path.join(REPO_ROOT, 'app');
-    server = await createServer({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'silent',
-      server: {
-        host: '127.0.0.1',
-        port: 0,
-        proxy: { '/app': stack.baseUrl, '/common': stack.baseUrl },
-      },
-    });
-    await server.listen();
+    server = await startDevServer({ proxyTo: stack.baseUrl });
     const session = await login(DRIVER);
     const { page } = phone;
     const result = page.locator('[data-route="pages/driver/member/bank/result"]');
     const list = screen(page, 'pages/driver/member/bank/bank');
-    // A cold development server reloads the page when it meets a dependency it has not bundled
-    // yet (here as late as the card list), so the whole visit is tried again after such a reload.
-    for (let attempt = 1; ; attempt++) {
-      await page.goto(server.resolvedUrls!.local[0]);
-      await page.getByRole('button', { name: '同意', exact: true }).click();
-      try {
-        await page.evaluate(
-          `Promise.all([import('/src/common/app-state.ts'), import('/src/nav/navigator.ts')]).then(([state, nav]) => {
-            state.signIn(${JSON.stringify(session)});
-            return nav.navigator.push('pages/driver/member/bank/result');
-          })`,
-        );
+    // The development server may reload the page as late as the card list, so the whole visit is
+    // tried again after such a reload.
+    await openOnDevServer(
+      phone,
+      server,
+      `Promise.all([import('/src/common/app-state.ts'), import('/src/nav/navigator.ts')]).then(([state, nav]) => {
+        state.signIn(${JSON.stringify(session)});
+        return nav.navigator.push('pages/driver/member/bank/result');
+      })`,
+      async () => {
         await result.getByRole('button', { name: '完成' }).waitFor({ timeout: 10_000 });
         await shot(page, 'wallet-13-card-added');
         await result.getByRole('button', { name: '完成' }).click();
         await list.locator('[data-test="card-no"]').waitFor({ timeout: 10_000 });
-        break;
-      } catch (error) {
-        if (attempt === 3) throw new Error(`${String(error)}\n${phone.console.join('\n')}`);
-      }
-    }
+      },
+    );
     await expect(list.locator('[data-test="card-no"]').textContent()).resolves.toBe('**** **** **** 2222');
     await shot(page, 'wallet-14-card-added-list');
   });

@@ -1,7 +1,7 @@
 import type { AppUser, LoginPayload } from '@korvello/contract';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run';
-import { call, forEachDatabase, signUp, uniquePhone, type TestBed } from './helpers';
+import { adminCommand, call, forEachDatabase, signUp, uniquePhone, type TestBed } from './helpers';
 
 const MINUTE = 60_000;
 
@@ -323,16 +323,7 @@ forEachDatabase('password reset', (t) => {
 
 describe('admin user commands', () => {
   forEachDatabase('verification review', (t) => {
-    const admin = async (...args: string[]) => {
-      const lines: string[] = [];
-      const exit = await runAdmin(args, {
-        db: t.db,
-        settings: t.settings,
-        clock: t.clock,
-        out: (line) => lines.push(line),
-      });
-      return { exit, output: lines.join('\n') };
-    };
+    const admin = (...args: string[]) => adminCommand(t, ...args);
 
     it('approves or rejects a submitted verification, with the reason', async () => {
       const phone = uniquePhone();
@@ -342,9 +333,9 @@ describe('admin user commands', () => {
         .set({ driverIsCheck: 5, userIsCheck: 5 })
         .where('id', '=', user.id)
         .execute();
-      expect((await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve')).exit).toBe(0);
+      expect((await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve')).code).toBe(0);
       expect(
-        (await admin('user:verify', '--phone', phone, '--role', 'user', '--reject', '照片不清晰')).exit,
+        (await admin('user:verify', '--phone', phone, '--role', 'user', '--reject', '照片不清晰')).code,
       ).toBe(0);
       const row = await t.db
         .selectFrom('app_user')
@@ -361,19 +352,19 @@ describe('admin user commands', () => {
       [['user:nonsense'], /Unknown command/],
     ])('refuses %j with a usage message', async (args, message) => {
       const result = await admin(...args);
-      expect(result.exit).toBe(2);
-      expect(result.output).toMatch(message);
+      expect(result.code).toBe(2);
+      expect(result.text).toMatch(message);
     });
 
     it('refuses an unsubmitted verification unless forced, and both verdicts at once', async () => {
       const phone = uniquePhone();
       await signUp(t.app, phone);
-      expect((await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve')).exit).toBe(2);
+      expect((await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve')).code).toBe(2);
       expect(
-        (await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--reject', 'x')).exit,
+        (await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--reject', 'x')).code,
       ).toBe(2);
       expect(
-        (await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force')).exit,
+        (await admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force')).code,
       ).toBe(0);
     });
   });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
+import { runAdmin } from '../src/admin/run';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import { openDatabase, type DB } from '../src/db/database';
@@ -98,8 +99,12 @@ async function waitForNoSessions(client: pg.Client, name: string): Promise<void>
   }
 }
 
-async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `korvello_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+/** A fresh database on the test run's PostgreSQL cluster, dropped by `drop`. */
+export async function createPostgresDatabase(
+  adminUrl: string,
+  prefix = 'korvello_test',
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = await adminClient(adminUrl);
   await admin.query(`CREATE DATABASE "${name}"`);
   await admin.end();
@@ -177,6 +182,18 @@ export function forEachDatabase(
       define(bed);
     });
   }
+}
+
+/** Runs an admin command on the bed's database; `text` is everything it printed. */
+export async function adminCommand(t: TestBed, ...args: string[]): Promise<{ code: number; text: string }> {
+  const lines: string[] = [];
+  const code = await runAdmin(args, {
+    db: t.db,
+    settings: t.settings,
+    clock: t.clock,
+    out: (line) => lines.push(line),
+  });
+  return { code, text: lines.join('\n') };
 }
 
 export interface CallResult<T = unknown> {

@@ -1,13 +1,12 @@
 import { TIME_TEXT_PATTERN, type Order } from '@korvello/contract';
 import { describe, expect, it } from 'vitest';
 import { transaction } from '../src/db/database';
-import { runAdmin } from '../src/admin/run';
 import { startJobs } from '../src/jobs';
 import { orderJobs } from '../src/modules/orders/orders.jobs';
 import { containsPattern } from '../src/modules/orders/orders.repository';
 import { cancelOrderByNo, MESSAGES } from '../src/modules/orders/orders.service';
 import { moveMoney } from '../src/modules/wallet/ledger';
-import { call, forEachDatabase } from './helpers';
+import { adminCommand, call, forEachDatabase } from './helpers';
 import {
   FORM,
   FORM_DISTANCE,
@@ -440,16 +439,7 @@ forEachDatabase('orders', (t) => {
       const id = await hallOrder(t.app, t.db, customer);
       await accept(t.app, driver, id);
       const { orderNo } = (await info(t.app, customer, id)).body.data as Order;
-      const admin = async (...args: string[]) => {
-        const lines: string[] = [];
-        const code = await runAdmin(args, {
-          db: t.db,
-          settings: t.settings,
-          clock: t.clock,
-          out: (line) => lines.push(line),
-        });
-        return { code, text: lines.join('\n') };
-      };
+      const admin = (...args: string[]) => adminCommand(t, ...args);
 
       expect((await admin('order:list', '--status', '30')).text).toContain(`${orderNo}\t30 进行中`);
       expect((await admin('order:cancel', '--no', orderNo)).text).toContain('114.45 yuan refunded');

@@ -1,41 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { freePort, postgresBinDir, postgresRunner } from './local-processes';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Admin connection string of the throwaway cluster, or '' when PostgreSQL is not installed. */
     pgAdminUrl: string;
   }
-}
-
-function findBinDir(): string | undefined {
-  try {
-    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
-    if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
-  } catch {
-    // no pg_config on PATH; look where Debian installs the server
-  }
-  const root = '/usr/lib/postgresql';
-  if (!fs.existsSync(root)) return undefined;
-  const versions = fs.readdirSync(root).sort((a, b) => Number(b) - Number(a));
-  return versions
-    .map((v) => path.join(root, v, 'bin'))
-    .find((dir) => fs.existsSync(path.join(dir, 'initdb')));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**
@@ -45,7 +19,7 @@ function freePort(): Promise<number> {
  */
 export default async function setup(project: TestProject) {
   const required = process.env.KORVELLO_REQUIRE_PG === '1';
-  const binDir = findBinDir();
+  const binDir = postgresBinDir();
   if (!binDir) {
     if (required) throw new Error('KORVELLO_REQUIRE_PG=1 but no PostgreSQL server (initdb) was found');
     console.log('PostgreSQL not found: the PostgreSQL half of the server tests is skipped');
@@ -54,13 +28,7 @@ export default async function setup(project: TestProject) {
   }
 
   const asRoot = process.getuid?.() === 0;
-  const run = (binary: string, args: string[]) => {
-    const command = path.join(binDir, binary);
-    const [file, fullArgs] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
-      : [command, args];
-    return execFileSync(file, fullArgs, { stdio: 'pipe', encoding: 'utf8' });
-  };
+  const run = postgresRunner(binDir);
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-pg-'));
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);

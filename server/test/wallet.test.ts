@@ -2,9 +2,8 @@ import type { BankCard, MoneyRecord, Withdrawal } from '@korvello/contract';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { transaction } from '../src/db/database';
-import { runAdmin } from '../src/admin/run';
 import { moveMoney } from '../src/modules/wallet/ledger';
-import { call, forEachDatabase, signUp, type TestBed } from './helpers';
+import { adminCommand, call, forEachDatabase, signUp, type TestBed } from './helpers';
 
 async function credit(t: TestBed, appUserId: number, money: number, title = '订单收入') {
   await transaction(t.db, (trx) => moveMoney(trx, { appUserId, title, money, date: '2026-12-23 10:00:00' }));
@@ -240,16 +239,7 @@ forEachDatabase('wallet', (t) => {
         status: 1,
       });
       const id = made.body.data!.id!;
-      const admin = async (...args: string[]) => {
-        const lines: string[] = [];
-        const code = await runAdmin(args, {
-          db: t.db,
-          settings: t.settings,
-          clock: t.clock,
-          out: (line) => lines.push(line),
-        });
-        return { code, text: lines.join('\n') };
-      };
+      const admin = (...args: string[]) => adminCommand(t, ...args);
 
       const listed = await admin('withdrawal:list');
       expect(listed.text).toMatch(

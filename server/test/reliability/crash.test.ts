@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type DB } from '../../src/db/database';
 import { readSettings } from '../../src/settings';
 import { FORM, FORM_MONEY } from '../orders.fixtures';
-import { balancesOffLedger, createPostgresDatabase, freePort, ServiceProcess } from './support';
+import { createPostgresDatabase } from '../helpers';
+import { freePort } from '../local-processes';
+import { balancesOffLedger, ServiceProcess } from './support';
 
 const CLIENTS = 8;
 /** Load runs until this many orders were acknowledged, then the service is killed mid-stream. */
@@ -146,7 +148,7 @@ for (const kind of kinds) {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-crash-'));
       databaseUrl = `sqlite:${path.join(dir, 'crash.db')}`;
       if (kind === 'postgres') {
-        const created = await createPostgresDatabase(adminUrl);
+        const created = await createPostgresDatabase(adminUrl, 'korvello_rel');
         databaseUrl = created.url;
         dropDatabase = created.drop;
       }

@@ -1,0 +1,176 @@
+/**
+ * Setup the journeys share: accounts made with the admin command, sessions taken straight from the
+ * service, orders published, accepted and completed through the API, password sign-in into a role,
+ * and a development server for the screens no flow opens.
+ */
+import path from 'node:path';
+import type { OrderInsertBody } from '@korvello/contract/schemas';
+import type { Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { chooseRole, type Api } from './business-steps';
+import { REPO_ROOT, signInWithPassword, type Phone, type Stack } from './harness';
+
+/** A login answer: the session token and the signed-in user. */
+export interface Session<User = { id: number }> {
+  token: string;
+  data: User;
+}
+
+export function createAccounts(stack: Stack, phones: string[], password: string): void {
+  for (const phone of phones) stack.admin('user:create', '--phone', phone, '--password', password);
+}
+
+/** Approves the driver verification of an account without any documents. */
+export function verifyDriver(stack: Stack, phone: string): void {
+  stack.admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force');
+}
+
+/** Signs in by password against the service itself, as another phone would. */
+export async function passwordSession<User = { id: number }>(
+  stack: Stack,
+  phone: string,
+  password: string,
+): Promise<Session<User>> {
+  const answer = await fetch(`${stack.baseUrl}/common/app/account/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', type: 'app' },
+    body: JSON.stringify({ userName: phone, password }),
+  }).then((response) => response.json());
+  return answer.data as Session<User>;
+}
+
+/** Tiananmen to the airport road: far enough that the price exceeds the 100 yuan advance. */
+export const AIRPORT_ROAD_ORDER: OrderInsertBody = {
+  startLocationName: '天安门东装车点',
+  startLocationDesc: '东城区东长安街',
+  startLocationX: 39.9087,
+  startLocationY: 116.4075,
+  endLocationName: '顺义卸车点',
+  endLocationDesc: '顺义区机场辅路',
+  endLocationX: 40.1,
+  endLocationY: 116.6,
+  distance: 0,
+  carType: '大众帕萨特',
+  carIsOut: 0,
+  carTypeAsk: '斜板',
+  carWeightAsk: '5吨',
+  entruckingTimeStr: '2030-06-01 09:30:00',
+  entruckingTime: '2030-06-01 09:30:00',
+  description: '车停在地库负二层',
+  money: 0,
+  startPersonName: '张师傅',
+  startPersonPhone: '13800000001',
+  endPersonName: '李经理',
+  endPersonPhone: '13800000002',
+};
+
+/** Publishes an order as the customer and returns it as the service then describes it. */
+export async function publishOrder<Info>(
+  api: Api,
+  customerToken: string,
+  draft: OrderInsertBody,
+): Promise<Info> {
+  const id = await api<number>('POST', '/app/order/insert', customerToken, draft);
+  return api<Info>('GET', `/app/order/info/${id}`, customerToken);
+}
+
+export async function acceptOrder(api: Api, driver: Session, order: { id: number }): Promise<void> {
+  await api(
+    'POST',
+    '/app/order/update',
+    driver.token,
+    { id: order.id, status: 30, driverId: driver.data.id },
+    'driver',
+  );
+}
+
+export async function completeOrder(
+  api: Api,
+  driver: Session,
+  order: { id: number; orderNo: string; money: number },
+): Promise<void> {
+  await api(
+    'POST',
+    '/app/order/complete',
+    driver.token,
+    { id: order.id, orderNo: order.orderNo, money: order.money, driverId: driver.data.id },
+    'driver',
+  );
+}
+
+/** Password sign-in from a fresh launch, then the role choice. */
+export async function signInAs(
+  page: Page,
+  stack: Stack,
+  phone: string,
+  password: string,
+  role: '我是用户' | '我是司机',
+): Promise<void> {
+  await signInWithPassword(page, stack.baseUrl, phone, password);
+  await chooseRole(page, role);
+}
+
+/** No map tiles offline: the maps work on their own grid. */
+export async function blockMapTiles(phone: Phone): Promise<void> {
+  await phone.context.route(/autonavi\.com/, (route) => route.abort());
+}
+
+export interface DevServerOptions {
+  /** Transform every screen up front, so dependencies are bundled before the page asks for them. */
+  warmup?: boolean;
+  /** A running service the app's calls are passed on to. */
+  proxyTo?: string;
+}
+
+/** The app from its sources on a Vite development server, where any screen can be pushed by route. */
+export async function startDevServer(options: DevServerOptions = {}): Promise<ViteDevServer> {
+  const root = path.join(REPO_ROOT, 'app');
+  const server = await createServer({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      ...(options.warmup ? { warmup: { clientFiles: ['./src/**/*.vue', './src/**/*.ts'] } } : {}),
+      ...(options.proxyTo ? { proxy: { '/app': options.proxyTo, '/common': options.proxyTo } } : {}),
+    },
+  });
+  await server.listen();
+  return server;
+}
+
+/** A script for the page that pushes a screen through the app's own navigator. */
+export function pushScript(route: string): string {
+  return `import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('${route}'))`;
+}
+
+const DEV_OPEN_ATTEMPTS = 3;
+
+/**
+ * Opens the app on the development server, accepts the consent and runs the script in the page
+ * until `ready` holds. A cold development server may reload the page while it bundles a dependency
+ * it met late, so the whole opening is tried again after such a reload.
+ */
+export async function openOnDevServer(
+  phone: Phone,
+  server: ViteDevServer,
+  script: string,
+  ready: () => Promise<unknown>,
+): Promise<void> {
+  const { page } = phone;
+  const address = server.resolvedUrls?.local[0];
+  if (!address) throw new Error('The development server is not listening');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(address);
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      // A text, so the test runner leaves the browser's own dynamic import alone.
+      await page.evaluate(script);
+      await ready();
+      return;
+    } catch (error) {
+      if (attempt === DEV_OPEN_ATTEMPTS) throw new Error(`${String(error)}\n${phone.console.join('\n')}`);
+    }
+  }
+}
