@@ -4,18 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { CPU_SLOWDOWN, launchChromium, median, RUNS, throttledPhone } from './browser';
+import { HALL_ORDERS, hallBench } from './hall-bench';
 import { builtApp, repoRoot } from './sizes';
-
-const RUNS = 5;
-const CPU_SLOWDOWN = 4;
-/** Chrome DevTools' "Slow 4G" preset. */
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.4 * 1024 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
-};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -85,31 +76,14 @@ interface LoadFigures {
   ready: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Fresh context per run (no cache), throttled, timed until `readyText` is on the screen. */
+/** Fresh context per run (no cache), throttled, timed from navigation until `readyText` is on the screen. */
 async function measure(url: string, readyText: string): Promise<LoadFigures> {
-  const executablePath =
-    process.env.CHROMIUM_PATH ??
-    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  const browser = await launchChromium();
   const paints: number[] = [];
   const readies: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 667 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      const { context, page } = await throttledPhone(browser);
       const started = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
       await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
@@ -135,19 +109,26 @@ export async function loadBench(): Promise<void> {
   try {
     const blank = await measure(blankServer.url, 'blank');
     const login = await measure(appServer.url, '登录');
+    const hall = await hallBench(app.dir);
     console.log(
-      `\n## App load in Chromium, 375x667, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G (median of ${RUNS}, ms)\n`,
+      `\n## App in Chromium, 375x667, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G (median of ${RUNS}, ms)\n`,
     );
-    console.log('| page | first contentful paint | ready | × blank (ready) |');
-    console.log('|---|---|---|---|');
+    console.log('| page | first contentful paint | ready | × blank (ready) | × login (ready) |');
+    console.log('|---|---|---|---|---|');
     for (const [label, figures] of [
       ['blank Vue page', blank],
       ['login screen', login],
     ] as const) {
       console.log(
-        `| ${label} | ${figures.contentfulPaint.toFixed(0)} | ${figures.ready} | ${(figures.ready / blank.ready).toFixed(2)} |`,
+        `| ${label} | ${figures.contentfulPaint.toFixed(0)} | ${figures.ready} | ${(figures.ready / blank.ready).toFixed(2)} | ${(figures.ready / login.ready).toFixed(2)} |`,
       );
     }
+    console.log(
+      `| hall with ${HALL_ORDERS} orders, from the tap on "确认" | – | ${hall.ready.toFixed(0)} | ${(hall.ready / blank.ready).toFixed(2)} | ${(hall.ready / login.ready).toFixed(2)} |`,
+    );
+    console.log(
+      `\nThe hall run moved ${hall.transferredKb.toFixed(1)} KB over the network after the tap (median).`,
+    );
   } finally {
     appServer.close();
     blankServer.close();
