@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +97,25 @@ forEachDatabase(
         `/app${paths.userCancel}`,
       ];
       expect(Object.keys(document.paths)).toEqual(expect.arrayContaining(expected));
+    });
+
+    it('compresses text answers for clients that accept it, and leaves small ones alone', async () => {
+      const plain = await t.app.inject({ method: 'GET', url: '/docs/json' });
+      const zipped = await t.app.inject({
+        method: 'GET',
+        url: '/docs/json',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+      const small = await t.app.inject({
+        method: 'GET',
+        url: '/app/user/info/1',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(small.json()).toMatchObject({ code: 401 });
     });
   },
   { env: { APP_DIR: appDir } },
