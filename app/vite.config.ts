@@ -20,12 +20,18 @@ function vantIconFontAsFile(): Plugin {
     transform(code, id) {
       if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css/.test(id)) return null;
       let css = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
-      css = css.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_match, base64: string) => {
-        mkdirSync(path.dirname(fontFile), { recursive: true });
-        writeFileSync(fontFile, Buffer.from(base64, 'base64'));
-        const relative = path.relative(path.dirname(id.split('?')[0]), fontFile).split(path.sep).join('/');
-        return `url("${relative}")`;
-      });
+      css = css.replace(
+        /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/,
+        (_match, base64: string) => {
+          mkdirSync(path.dirname(fontFile), { recursive: true });
+          writeFileSync(fontFile, Buffer.from(base64, 'base64'));
+          const relative = path
+            .relative(path.dirname(id.split('?')[0]), fontFile)
+            .split(path.sep)
+            .join('/');
+          return `url("${relative}")`;
+        },
+      );
       return { code: css, map: null };
     },
   };

@@ -24,7 +24,9 @@ function aptInstall(packages, why) {
     run('apt-get', ['update']);
     aptUpdated = true;
   }
-  return run('apt-get', ['install', '-y', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return run('apt-get', ['install', '-y', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 function ensureChromium() {
@@ -33,7 +35,9 @@ function ensureChromium() {
   if (isRoot && isDebian) {
     if (aptInstall(['chromium', 'fonts-noto-cjk'], 'Chromium is missing') === 0 && has('chromium')) return;
   }
-  console.error('[test] Chromium not found. Install it with: sudo apt-get install -y chromium fonts-noto-cjk (or set CHROMIUM_PATH).');
+  console.error(
+    '[test] Chromium not found. Install it with: sudo apt-get install -y chromium fonts-noto-cjk (or set CHROMIUM_PATH).',
+  );
   process.exit(1);
 }
 

@@ -273,7 +273,7 @@ describe('place picker', () => {
     expect(picker()).toBeNull();
   });
 
-  it('takes the back gesture while open: back cancels it, and once closed back is the navigator\'s again', async () => {
+  it("takes the back gesture while open: back cancels it, and once closed back is the navigator's again", async () => {
     const backs: string[] = [];
     const releaseScreenBelow = navigator.interceptBack(() => backs.push('screen below'));
     try {
@@ -327,7 +327,9 @@ describe('map view', () => {
     await view.setProps({
       latitude: 31.2,
       longitude: 121.5,
-      markers: [{ id: 1, latitude: 31.2, longitude: 121.5, iconPath: '/static/x.png', width: 20, height: 20 }],
+      markers: [
+        { id: 1, latitude: 31.2, longitude: 121.5, iconPath: '/static/x.png', width: 20, height: 20 },
+      ],
     });
     finishLoading();
     await settle();

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { calc, calcMoney, distanceMetres, formatYuan, parseYuanToFen, priceInFen, toTwoDecimals, yuanText } from '../src';
+import {
+  calc,
+  calcMoney,
+  distanceMetres,
+  formatYuan,
+  parseYuanToFen,
+  priceInFen,
+  toTwoDecimals,
+  yuanText,
+} from '../src';
 
 describe('calc', () => {
   it.each([

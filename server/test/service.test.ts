@@ -177,7 +177,10 @@ describe('settings', () => {
     const serverDir = path.resolve(import.meta.dirname, '..');
     const projectRoot = path.join(os.tmpdir(), 'korvello-project');
     const relative = readSettings({ INIT_CWD: projectRoot });
-    expect(relative.database).toMatchObject({ kind: 'sqlite', file: path.join(projectRoot, 'data/korvello.db') });
+    expect(relative.database).toMatchObject({
+      kind: 'sqlite',
+      file: path.join(projectRoot, 'data/korvello.db'),
+    });
     expect(relative.uploads.dir).toBe(path.join(projectRoot, 'data/uploads'));
     expect(relative.http.appDir).toBe(path.resolve(serverDir, '../app/dist'));
     expect(relative.http.staticDir).toBe(path.join(serverDir, 'static'));
