@@ -3,7 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '@korvello/contract';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock } from './clock';
 import type { AppDeps } from './deps';
 import { modules } from './modules/index';
@@ -55,7 +55,7 @@ export async function buildApp(
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     // One line per request is written when the answer has gone (below), not two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.http.trustProxy,
     // router refusals (an undecodable or over-long path segment) skip the error handler otherwise
     frameworkErrors: (error, _request, reply: FastifyReply) =>
