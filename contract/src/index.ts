@@ -6,3 +6,4 @@ export * from './calc';
 export * from './pricing';
 export * from './money';
 export * from './time';
+export * from './rules';
