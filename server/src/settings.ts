@@ -11,6 +11,9 @@ import { readPaymentSettings } from './providers/payments';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** log2 of scrypt's N for password hashes: 2^17, the least OWASP advises for scrypt. */
+const PRODUCTION_HASH_COST = 17;
+
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -133,6 +136,8 @@ export function readSettings(env: Env = process.env) {
   const smsProvider = read.oneOf('SMS_PROVIDER', ['console', 'aliyun'], production ? 'aliyun' : 'console');
   const sms = {
     provider: smsProvider,
+    /** One code per phone within this many seconds. */
+    resendSeconds: read.int('SMS_RESEND_SECONDS', 60, { min: 1, max: 3600 }),
     aliyun:
       smsProvider === 'aliyun'
         ? {
@@ -153,6 +158,8 @@ export function readSettings(env: Env = process.env) {
   const accounts = {
     /** Days between a cancellation request and the closing of the account. */
     cancelReviewDays: read.int('CANCEL_REVIEW_DAYS', 7, { min: 0 }),
+    /** scrypt's cost N as a power of two; below 2^17 only outside production (tests). */
+    passwordHashCost: 2 ** read.int('PASSWORD_HASH_COST', PRODUCTION_HASH_COST, { min: 10, max: 20 }),
   };
 
   const orders = {
@@ -173,6 +180,11 @@ export function readSettings(env: Env = process.env) {
     enabled: read.oneOf('JOBS_ENABLED', ['true', 'false'], 'true') === 'true',
   };
 
+  if (production && accounts.passwordHashCost < 2 ** PRODUCTION_HASH_COST) {
+    read.problems.push(
+      `PASSWORD_HASH_COST below ${PRODUCTION_HASH_COST} is too weak for NODE_ENV=production`,
+    );
+  }
   if (production && sms.provider === 'console') {
     read.problems.push(
       'SMS_PROVIDER=console prints codes to the log and cannot be used with NODE_ENV=production',

@@ -62,6 +62,9 @@ export interface TestBedOptions {
   deps?: Partial<AppDeps>;
 }
 
+/** Cheap hashing keeps password tests quick; the production cost has a suite of its own. */
+const TEST_PASSWORD_HASH_COST = '10';
+
 let phoneCounter = 0;
 /** A valid phone number no other test of this process uses. */
 export function uniquePhone(): string {
@@ -154,6 +157,7 @@ export function forEachDatabase(
           DATABASE_URL: databaseUrl,
           UPLOAD_DIR: path.join(dir, 'uploads'),
           APP_DIR: path.join(dir, 'no-app'),
+          PASSWORD_HASH_COST: TEST_PASSWORD_HASH_COST,
           ...options.env,
         });
         const db = openDatabase(settings.database, { poolSize: 60 });

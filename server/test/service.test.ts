@@ -171,6 +171,8 @@ describe('settings', () => {
     expect(settings.time.timeZone).toBe('Asia/Shanghai');
     expect(settings.orders.hallLimit).toBe(200);
     expect(settings.sms.provider).toBe('console');
+    expect(settings.sms.resendSeconds).toBe(60);
+    expect(settings.accounts.passwordHashCost).toBe(2 ** 17);
   });
 
   it('puts relative data paths under the folder npm ran in, and program parts beside the server', () => {
@@ -208,6 +210,14 @@ describe('settings', () => {
       /SMS_PROVIDER=console/,
     );
     expect(() => readSettings({ NODE_ENV: 'production' })).toThrow(/ALIYUN_SMS_ACCESS_KEY_ID/);
+  });
+
+  it('lets only non-production runs hash passwords below the production cost', () => {
+    expect(readSettings({ PASSWORD_HASH_COST: '10' }).accounts.passwordHashCost).toBe(1024);
+    expect(() => readSettings({ NODE_ENV: 'production', PASSWORD_HASH_COST: '16' })).toThrow(
+      /PASSWORD_HASH_COST below 17/,
+    );
+    expect(() => readSettings({ PASSWORD_HASH_COST: '9' })).toThrow(/PASSWORD_HASH_COST/);
   });
 });
 

@@ -32,7 +32,7 @@ export const userCommands: AdminCommand[] = [
         throw new UsageError(`an account with phone ${phone} already exists`);
       const user = await insertUser(context.db, {
         userName: phone,
-        passwordHash: await hashPassword(password),
+        passwordHash: await hashPassword(password, context.settings.accounts.passwordHashCost),
         nickName: options.optionalText('nick') ?? `用户${phone.slice(-4)}`,
         createdAt: timeText(context.clock, context.settings.time.timeZone),
       });
@@ -45,7 +45,12 @@ export const userCommands: AdminCommand[] = [
     summary: "set an account's password and sign it out everywhere",
     async run(options, context) {
       const user = await existingUser(context, phoneOption(options));
-      await updateUser(context.db, user.id, { passwordHash: await hashPassword(options.text('password')) });
+      await updateUser(context.db, user.id, {
+        passwordHash: await hashPassword(
+          options.text('password'),
+          context.settings.accounts.passwordHashCost,
+        ),
+      });
       await revokeUserSessions(context.db, user.id, context.clock.now());
       context.out(`password of account ${user.id} changed`);
     },

@@ -30,7 +30,7 @@ export async function loginWithPassword(
   const user = await findUserByName(app.db, userName);
   const matches = user?.passwordHash
     ? await verifyPassword(password, user.passwordHash)
-    : await verifyAgainstNothing(password);
+    : await verifyAgainstNothing(password, app.settings.accounts.passwordHashCost);
   if (!user || !matches) throw new ServiceError(401, WRONG_LOGIN);
   refuseInactive(user);
   return signIn(app, user);
@@ -70,7 +70,7 @@ export async function resetPassword(
   await requireCode(app, userName, code);
   const user = await findUserByName(app.db, userName);
   if (!user || user.closedAt !== null) throw new ServiceError(400, '该手机号未注册');
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, app.settings.accounts.passwordHashCost);
   await updateUser(app.db, user.id, { passwordHash });
   await revokeUserSessions(app.db, user.id, app.clock.now());
 }

@@ -6,7 +6,6 @@ import { newSmsCode, sha256 } from '../../security/tokens';
 import * as codes from './sms-codes.repository';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
-export const RESEND_INTERVAL_MS = 60_000;
 export const DAILY_SEND_LIMIT = 10;
 export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 60 * 60_000;
@@ -20,8 +19,9 @@ export async function sendCode(app: FastifyInstance, phone: string): Promise<voi
   const codeId = await transaction(app.db, async (trx) => {
     await lockKey(trx, `sms:${phone}`);
     const last = await codes.latestCodeTime(trx, phone);
-    if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
-      throw new ServiceError(429, '验证码发送过于频繁，请60秒后再试');
+    const { resendSeconds } = app.settings.sms;
+    if (last !== undefined && now - last < resendSeconds * 1000) {
+      throw new ServiceError(429, `验证码发送过于频繁，请${resendSeconds}秒后再试`);
     }
     if ((await codes.countCodesSince(trx, phone, now - DAY_MS)) >= DAILY_SEND_LIMIT) {
       throw new ServiceError(429, '今日验证码发送次数已达上限，请明天再试');

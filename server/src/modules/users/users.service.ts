@@ -43,7 +43,7 @@ export async function updateOwnAccount(
         body.oldPassword !== undefined && (await verifyPassword(body.oldPassword, user.passwordHash));
       if (!oldMatches) throw new ServiceError(400, '原密码不正确');
     }
-    changes.passwordHash = await hashPassword(body.password);
+    changes.passwordHash = await hashPassword(body.password, app.settings.accounts.passwordHashCost);
   }
 
   const documents = DOCUMENT_FIELDS.filter(
