@@ -28,8 +28,8 @@ let phone: Phone;
 
 beforeAll(async () => {
   stack = await startStack();
-  createAccounts(stack, [PASSWORD_PHONE], OLD_PASSWORD);
-  createAccounts(stack, [DRIVER_PHONE], DRIVER_PASSWORD);
+  await createAccounts(stack, [PASSWORD_PHONE], OLD_PASSWORD);
+  await createAccounts(stack, [DRIVER_PHONE], DRIVER_PASSWORD);
   phone = await openPhone();
 });
 
@@ -43,7 +43,6 @@ async function arrive(page: Page, route: string): Promise<Locator> {
   await target.waitFor({ state: 'visible' });
   // Pictures settle before a screenshot is worth looking at.
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
   return target;
 }
 
@@ -249,7 +248,7 @@ describe('account journeys', () => {
       .toBe('等待审核');
     await shot(page, 'account-22-driver-waiting');
 
-    stack.admin('user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve');
+    await stack.admin('user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve');
     await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
     const verified = await chooseDriver(page);
     await expect(verified.locator('[data-test="verification-state"]').textContent()).resolves.toBe(
@@ -343,7 +342,6 @@ describe('account journeys', () => {
     await expect(modal.textContent()).resolves.toContain(
       '已提交注销成功,系统正在审核,将在5-7个工作日后生效!',
     );
-    await page.waitForTimeout(500);
     await shot(page, 'account-33-cancel-modal');
     await page.goBack();
     await expect(screen(page, 'pages/login/zx').isVisible()).resolves.toBe(true);
