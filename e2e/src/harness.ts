@@ -25,8 +25,8 @@ const START_TIMEOUT_MS = 60_000;
 const JOURNEY_ENV = { SMS_RESEND_SECONDS: '1', PASSWORD_HASH_COST: '10' };
 
 export interface AdminResult {
+  /** Every line the command printed. */
   stdout: string;
-  stderr: string;
 }
 
 export interface Stack {
@@ -186,7 +186,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       }
       const stdout = lines.map((line) => `${line}\n`).join('');
       if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}):\n${stdout}`);
-      return { stdout, stderr: '' };
+      return { stdout };
     },
     stop,
   };

@@ -109,8 +109,8 @@ describe('account journeys', () => {
     await codeLogin(page, CUSTOMER_PHONE, 'account-01-getcode');
     await shot(page, 'account-02-choose');
     const home = await chooseCustomer(page);
-    await expect(home.locator('[data-test="verification-state"]').textContent()).resolves.toBe('去认证');
-    await expect(home.locator('[data-test="balance"]').textContent()).resolves.toBe('￥0');
+    await expect.poll(() => home.locator('[data-test="verification-state"]').textContent()).toBe('去认证');
+    await expect.poll(() => home.locator('[data-test="balance"]').textContent()).toBe('￥0');
     await shot(page, 'account-03-customer-member');
   });
 
@@ -135,11 +135,11 @@ describe('account journeys', () => {
     await uname.getByRole('button', { name: '确定' }).click();
     await toastShows(page, '昵称修改成功!');
     const renamed = await arrive(page, 'pages/user/member/editUser');
-    await expect(renamed.locator('[data-test="nickname"]').textContent()).resolves.toContain('拖车老王');
+    await expect.poll(() => renamed.locator('[data-test="nickname"]').textContent()).toContain('拖车老王');
     await shot(page, 'account-06-profile-renamed');
     for (let step = 0; step < 3; step++) await back(page);
     const member = await arrive(page, home);
-    await expect(member.textContent()).resolves.toContain('拖车老王');
+    await expect.poll(() => member.textContent()).toContain('拖车老王');
   });
 
   it('the customer pages: settings, switch, phone change, verification, notices and information', async () => {
@@ -219,7 +219,7 @@ describe('account journeys', () => {
     await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
     const home = 'pages/driver/member/member';
     const member = await chooseDriver(page);
-    await expect(member.locator('[data-test="verification-state"]').textContent()).resolves.toBe('去认证');
+    await expect.poll(() => member.locator('[data-test="verification-state"]').textContent()).toBe('去认证');
     await shot(page, 'account-18-driver-member');
 
     const realName = await openMenuEntry(
@@ -251,9 +251,9 @@ describe('account journeys', () => {
     await stack.admin('user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve');
     await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
     const verified = await chooseDriver(page);
-    await expect(verified.locator('[data-test="verification-state"]').textContent()).resolves.toBe(
-      '验证成功',
-    );
+    await expect
+      .poll(() => verified.locator('[data-test="verification-state"]').textContent())
+      .toBe('验证成功');
     await shot(page, 'account-23-driver-verified');
 
     const stored = await openMenuEntry(
