@@ -1,18 +1,21 @@
 import { DOCUMENT_FIELDS, VerificationState, type DocumentField } from '@korvello/contract';
 import type { UserUpdateBody } from '@korvello/contract/schemas';
-import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
-import type { Clock } from '../../clock';
-import { transaction, type DB } from '../../db/database';
-import { ServiceError } from '../../http-errors';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
+import { badRequest, conflict, forbidden } from '../../http-errors';
 import { hashPassword, verifyPassword } from '../../security/passwords';
 import { requireCode } from '../accounts/sms-codes.service';
 import { revokeUserSessions } from '../accounts/sessions.service';
 import { countOwnUploads } from '../uploads/uploads.repository';
-import { findUserById, findUserByName, updateUser } from './users.repository';
+import {
+  findUserById,
+  findUserByName,
+  listPendingVerifications,
+  updateUser,
+  type PendingVerification,
+} from './users.repository';
 import type { AppUserRow, AppUserTable } from './users.table';
-
-const DAY_MS = 24 * 60 * 60_000;
 
 /** What each role must have on file before its verification can be submitted. */
 const REQUIRED_FOR_REVIEW: Record<'userIsCheck' | 'driverIsCheck', readonly DocumentField[]> = {
@@ -21,12 +24,12 @@ const REQUIRED_FOR_REVIEW: Record<'userIsCheck' | 'driverIsCheck', readonly Docu
 };
 
 export function requireOwnId(user: AppUserRow, id: number): void {
-  if (user.id !== id) throw new ServiceError(403, '只能操作自己的账号');
+  if (user.id !== id) throw forbidden('只能操作自己的账号');
 }
 
 /** Applies the fields a screen sent; a password change ends every session of the account. */
 export async function updateOwnAccount(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   user: AppUserRow,
   body: UserUpdateBody,
 ): Promise<void> {
@@ -41,7 +44,7 @@ export async function updateOwnAccount(
     if (user.passwordHash !== null) {
       const oldMatches =
         body.oldPassword !== undefined && (await verifyPassword(body.oldPassword, user.passwordHash));
-      if (!oldMatches) throw new ServiceError(400, '原密码不正确');
+      if (!oldMatches) throw badRequest('原密码不正确');
     }
     changes.passwordHash = await hashPassword(body.password);
   }
@@ -51,86 +54,83 @@ export async function updateOwnAccount(
   );
   for (const field of documents) changes[field] = body[field];
 
-  await transaction(app.db, async (trx) => {
+  await transaction(ctx.db, async (trx) => {
     const references = documents.map((field) => body[field] as string);
     if (
       references.length > 0 &&
       (await countOwnUploads(trx, user.id, references)) !== new Set(references).size
     ) {
-      throw new ServiceError(400, '图片无效，请重新上传');
+      throw badRequest('图片无效，请重新上传');
     }
     for (const state of ['userIsCheck', 'driverIsCheck'] as const) {
       if (body[state] === undefined) continue;
       const missing = REQUIRED_FOR_REVIEW[state].some((field) => !(changes[field] ?? user[field]));
       const name = changes.name ?? user.name;
       const sfzh = changes.sfzh ?? user.sfzh;
-      if (missing || !name || !sfzh) throw new ServiceError(400, '认证资料不完整，请补全后再提交');
+      if (missing || !name || !sfzh) throw badRequest('认证资料不完整，请补全后再提交');
       changes[state] = VerificationState.submitted;
       changes[state === 'userIsCheck' ? 'userCheckResult' : 'driverCheckResult'] = '';
     }
     await updateUser(trx, user.id, changes);
-    if (changes.passwordHash !== undefined) await revokeUserSessions(trx, user.id, app.clock.now());
+    if (changes.passwordHash !== undefined) await revokeUserSessions(trx, user.id, ctx.clock.now());
   });
 }
 
 export async function changePhone(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   user: AppUserRow,
   tel: string,
   code: string,
 ): Promise<void> {
-  if (tel === user.userName) throw new ServiceError(400, '新手机号与当前手机号相同');
-  if (await findUserByName(app.db, tel)) throw new ServiceError(409, '该手机号已被使用');
-  await requireCode(app, tel, code);
+  if (tel === user.userName) throw badRequest('新手机号与当前手机号相同');
+  if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');
+  await requireCode(ctx, tel, code);
   try {
-    await updateUser(app.db, user.id, { userName: tel });
+    await updateUser(ctx.db, user.id, { userName: tel });
   } catch (error) {
-    if (await findUserByName(app.db, tel)) throw new ServiceError(409, '该手机号已被使用');
+    if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');
     throw error;
   }
 }
 
 /** Records the request and signs the account out everywhere; the closing job finishes it. */
-export async function requestCancellation(app: FastifyInstance, user: AppUserRow): Promise<void> {
-  const now = app.clock.now();
-  await transaction(app.db, async (trx) => {
+export async function requestCancellation(ctx: ServiceContext, user: AppUserRow): Promise<void> {
+  const now = ctx.clock.now();
+  await transaction(ctx.db, async (trx) => {
     await updateUser(trx, user.id, { cancelRequestedAt: now });
     await revokeUserSessions(trx, user.id, now);
   });
 }
 
+/** Verifications waiting for an operator's review. */
+export function pendingVerifications(ctx: ServiceContext): Promise<PendingVerification[]> {
+  return listPendingVerifications(ctx.db);
+}
+
+export type ReviewOutcome = 'done' | 'no_account' | 'not_submitted';
+
 /**
- * Closes accounts whose review window has passed: personal data is cleared and the phone
- * number is freed for a new account. Safe to run on several copies at once.
+ * An operator's verdict on a role's verification: approved (10) or rejected (20) with the reason.
+ * Only a submitted one (5) is reviewed unless `force` is set.
  */
-export async function closeCancelledAccounts(db: DB, clock: Clock, reviewDays: number): Promise<number> {
-  const now = clock.now();
-  const due = await db
-    .selectFrom('app_user')
-    .select(['id', 'userName'])
-    .where('closedAt', 'is', null)
-    .where('cancelRequestedAt', '<=', now - reviewDays * DAY_MS)
-    .execute();
-  let closed = 0;
-  for (const account of due) {
-    const cleared: Updateable<AppUserTable> = Object.fromEntries(DOCUMENT_FIELDS.map((field) => [field, '']));
-    const result = await db
-      .updateTable('app_user')
-      .set({
-        ...cleared,
-        closedAt: now,
-        userName: `closed:${account.id}:${account.userName}`,
-        passwordHash: null,
-        nickName: '',
-        name: '',
-        sfzh: '',
-      })
-      .where('id', '=', account.id)
-      .where('closedAt', 'is', null)
-      .executeTakeFirst();
-    closed += Number(result.numUpdatedRows);
-  }
-  return closed;
+export async function reviewVerification(
+  ctx: ServiceContext,
+  phone: string,
+  role: 'user' | 'driver',
+  verdict: { approve: true } | { approve: false; reason: string },
+  force = false,
+): Promise<{ outcome: ReviewOutcome; state?: number }> {
+  const user = await findUserByName(ctx.db, phone);
+  if (!user || user.closedAt !== null) return { outcome: 'no_account' };
+  const state = role === 'user' ? 'userIsCheck' : 'driverIsCheck';
+  if (user[state] !== VerificationState.submitted && !force)
+    return { outcome: 'not_submitted', state: user[state] };
+  const result = role === 'user' ? 'userCheckResult' : 'driverCheckResult';
+  await updateUser(ctx.db, user.id, {
+    [state]: verdict.approve ? VerificationState.verified : VerificationState.rejected,
+    [result]: verdict.approve ? '' : verdict.reason,
+  });
+  return { outcome: 'done' };
 }
 
 export { findUserById };
