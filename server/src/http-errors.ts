@@ -21,3 +21,4 @@ export const unauthorized = (message = '请先登录') => new ServiceError(401, 
 export const tooManyRequests = (message: string) => new ServiceError(429, message);
 export const unsupportedMediaType = (message: string) => new ServiceError(415, message);
 export const unavailable = (message: string) => new ServiceError(503, message);
+export const payloadTooLarge = (message: string) => new ServiceError(413, message);

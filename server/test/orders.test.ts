@@ -166,7 +166,9 @@ forEachDatabase('orders', (t) => {
       expect(answer.body.data?.map((order) => order.id)).toEqual([second, first]);
       const everything = await list(driver, { status: 20, queryStr: '' }, 'driver');
       expect(everything.body.data?.map((order) => order.id)).toEqual(expect.arrayContaining([first, second]));
-      expect(everything.body.data?.every((order) => order.status === 20)).toBe(true);
+      const listedIds = everything.body.data?.map((order) => order.id) ?? [];
+      const statuses = await t.db.selectFrom('tow_order').select('status').where('id', 'in', listedIds).execute();
+      expect(statuses.every((row) => row.status === 20)).toBe(true);
 
       const saved = t.settings.orders.hallLimit;
       t.settings.orders.hallLimit = 1;

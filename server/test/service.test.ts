@@ -145,6 +145,7 @@ forEachDatabase(
           throw new Error('disk full at /srv/secret/path');
         },
         read: async () => null,
+        remove: async () => {},
       },
     },
   },

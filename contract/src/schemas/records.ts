@@ -9,6 +9,7 @@ import type {
   AppUser,
   BankCard,
   DriverSummary,
+  HallOrder,
   LoginPayload,
   MoneyRecord,
   Order,
@@ -68,6 +69,33 @@ export const OrderRecord = Type.Object(
   { description: '订单（给下单的客户和接单的司机）' },
 );
 assertType<Equals<Static<typeof OrderRecord>, Order>>();
+
+export const HallOrderRecord = Type.Object(
+  {
+    id,
+    startLocationName: Type.String(),
+    startLocationDesc: Type.String(),
+    startLocationX: Type.Number({ description: '纬度' }),
+    startLocationY: Type.Number({ description: '经度' }),
+    endLocationName: Type.String(),
+    endLocationDesc: Type.String(),
+    endLocationX: Type.Number(),
+    endLocationY: Type.Number(),
+    distance: Type.Number({ description: '米' }),
+    carTypeAsk: Type.String(),
+    carWeightAsk: Type.String(),
+    entruckingTime: Type.String(),
+    description: Type.String(),
+    money: fen,
+    publishTime: Type.String(),
+    startPersonPhone: Type.Optional(Type.String({ description: '只给已认证司机' })),
+  },
+  { description: '大厅里的待接单订单（给客户和接单司机以外的人）' },
+);
+assertType<Equals<Static<typeof HallOrderRecord>, HallOrder>>();
+
+/** `/order/info` answers the full order to its customer and driver, the hall record to others. */
+export const OrderOrHallRecord = Type.Union([OrderRecord, HallOrderRecord]);
 
 export const AppUserRecord = Type.Object({
   id,

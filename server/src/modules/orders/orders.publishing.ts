@@ -5,6 +5,7 @@ import {
   calc,
   distanceMetres,
   priceInFen,
+  type HallOrder,
   type Order,
   type OrderStatus,
   type Role,
@@ -14,6 +15,7 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import type { AppUserRow } from '../users/users.table';
+import { seesHandOverPhone, toHallOrder } from './hall-order';
 import { MESSAGES } from './orders.messages';
 import {
   cancelUnpaidOrdersBefore,
@@ -95,13 +97,20 @@ export async function createOrder(
   }
 }
 
-/** The order for its customer, its driver, or any signed-in user while it waits for a driver. */
-export async function getOrderForUser(ctx: ServiceContext, caller: AppUserRow, id: number): Promise<Order> {
+/**
+ * The whole order for its customer and its driver; anyone else sees a waiting order only as the
+ * hall shows it (`toHallOrder`), and nothing of any other order.
+ */
+export async function getOrderForUser(
+  ctx: ServiceContext,
+  caller: AppUserRow,
+  id: number,
+): Promise<Order | HallOrder> {
   const order = await findOrderWithDriver(ctx.db, id);
   if (!order) throw notFound(MESSAGES.notFound);
-  const involved = order.appUserId === caller.id || order.driverId === caller.id;
-  if (!involved && order.status !== ORDER_STATUS.awaitingDriver) throw forbidden(MESSAGES.notYours);
-  return order;
+  if (order.appUserId === caller.id || order.driverId === caller.id) return order;
+  if (order.status !== ORDER_STATUS.awaitingDriver) throw forbidden(MESSAGES.notYours);
+  return toHallOrder(order, seesHandOverPhone(caller));
 }
 
 /** "40,50" → [40, 50]; the schema has already checked that every code is a status. */
@@ -119,20 +128,22 @@ function statusFilter(body: OrderListBody): OrderStatus[] | null {
  * A customer sees their own orders. A driver asking for status 20 sees the hall; any other
  * filter gives the orders the driver has taken.
  */
-export function listOrders(
+export async function listOrders(
   ctx: ServiceContext,
   caller: AppUserRow,
   role: Role,
   body: OrderListBody,
-): Promise<Order[]> {
+): Promise<Order[] | HallOrder[]> {
   if (role === 'driver') {
     if (body.status === ORDER_STATUS.awaitingDriver && body.statusArr === undefined) {
-      return listHall(ctx.db, {
+      const hall = await listHall(ctx.db, {
         queryStr: body.queryStr ?? '',
         entruckingTimeSort: body.entruckingTimeSort,
         moneySort: body.moneySort,
         limit: ctx.settings.orders.hallLimit,
       });
+      const withPhone = seesHandOverPhone(caller);
+      return hall.map((order) => toHallOrder(order, withPhone));
     }
     return listDriverOrders(ctx.db, caller.id, statusFilter(body));
   }

@@ -8,7 +8,7 @@ import {
   OrderCompleteBody,
   OrderInsertBody,
   OrderListBody,
-  OrderRecord,
+  OrderOrHallRecord,
   OrderUpdateBody,
 } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
@@ -36,13 +36,13 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/order/info/:id',
-    { schema: { tags, params: IdParams, response: { 200: Answer(OrderRecord) } } },
+    { schema: { tags, params: IdParams, response: { 200: Answer(OrderOrHallRecord) } } },
     async (request) => ok(await getOrderForUser(ctx, request.user, request.params.id)),
   );
 
   app.post(
     paths.orderList,
-    { schema: { tags, body: OrderListBody, response: { 200: Answer(Type.Array(OrderRecord)) } } },
+    { schema: { tags, body: OrderListBody, response: { 200: Answer(Type.Array(OrderOrHallRecord)) } } },
     async (request) => ok(await listOrders(ctx, request.user, request.role, request.body)),
   );
 

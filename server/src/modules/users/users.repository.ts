@@ -88,3 +88,8 @@ export async function updateOpenUser(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** The account, locked on PostgreSQL for the rest of the transaction. */
+export function lockUser(db: Executor, id: number) {
+  return lockForUpdate(db, db.selectFrom('app_user').selectAll().where('id', '=', id)).executeTakeFirst();
+}

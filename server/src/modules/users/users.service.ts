@@ -12,22 +12,54 @@ import {
   findUserById,
   findUserByName,
   listPendingVerifications,
+  lockUser,
   updateUser,
   type PendingVerification,
 } from './users.repository';
 import type { AppUserRow, AppUserTable } from './users.table';
 
+type StateField = 'userIsCheck' | 'driverIsCheck';
+const STATE_FIELDS: readonly StateField[] = ['userIsCheck', 'driverIsCheck'];
+const RESULT_FIELD: Record<StateField, 'userCheckResult' | 'driverCheckResult'> = {
+  userIsCheck: 'userCheckResult',
+  driverIsCheck: 'driverCheckResult',
+};
+
 /** What each role must have on file before its verification can be submitted. */
-const REQUIRED_FOR_REVIEW: Record<'userIsCheck' | 'driverIsCheck', readonly DocumentField[]> = {
+const REQUIRED_FOR_REVIEW: Record<StateField, readonly DocumentField[]> = {
   userIsCheck: ['fszFrontUrl', 'fszReverseUrl'],
   driverIsCheck: DOCUMENT_FIELDS,
 };
+
+type IdentityField = 'name' | 'sfzh' | DocumentField;
+
+/** The identity a role's review looked at: the names, the ID number and that role's photos. */
+export const IDENTITY_FIELDS: Record<StateField, readonly IdentityField[]> = {
+  userIsCheck: ['name', 'sfzh', ...REQUIRED_FOR_REVIEW.userIsCheck],
+  driverIsCheck: ['name', 'sfzh', ...REQUIRED_FOR_REVIEW.driverIsCheck],
+};
+
+/** States in which a role's identity is under review or approved, and so frozen. */
+const FROZEN_STATES: readonly number[] = [VerificationState.submitted, VerificationState.verified];
+
+export const IDENTITY_FROZEN_MESSAGE = '认证资料已提交或已通过审核，修改请重新提交认证';
 
 export function requireOwnId(user: AppUserRow, id: number): void {
   if (user.id !== id) throw forbidden('只能操作自己的账号');
 }
 
-/** Applies the fields a screen sent; a password change ends every session of the account. */
+/**
+ * Applies the fields a screen sent; a password change ends every session of the account.
+ *
+ * Identity rule: the identity fields of a role in state 5 or 10 change only through a new
+ * submission, i.e. a body that carries that role's state field with 5 (`userIsCheck: 5` or
+ * `driverIsCheck: 5`), as the verification screens send with every submission. A submission
+ * puts the role back to 5 for review. Fields sent with their current value are no change (the
+ * screens always send `name` and `sfzh`). The names, the ID number and the ID-card photos are
+ * shared by both roles: a new submission of one role that changes them puts the other role, if
+ * it is in 5 or 10, back to 5 as well, since its review was of the old values. Without a
+ * submission such a change is refused (409) and nothing of the body is applied.
+ */
 export async function updateOwnAccount(
   ctx: ServiceContext,
   user: AppUserRow,
@@ -36,8 +68,6 @@ export async function updateOwnAccount(
   requireOwnId(user, body.id);
   const changes: Updateable<AppUserTable> = {};
   if (body.nickName !== undefined) changes.nickName = body.nickName;
-  if (body.name !== undefined) changes.name = body.name;
-  if (body.sfzh !== undefined) changes.sfzh = body.sfzh;
 
   if (body.password !== undefined) {
     // an account made by code login has no password yet; it sets its first one without one to check
@@ -49,12 +79,17 @@ export async function updateOwnAccount(
     changes.passwordHash = await hashPassword(body.password);
   }
 
-  const documents = DOCUMENT_FIELDS.filter(
-    (field) => body[field] !== undefined && body[field] !== user[field],
-  );
-  for (const field of documents) changes[field] = body[field];
-
   await transaction(ctx.db, async (trx) => {
+    // the states may have moved since the session was read (an operator's review); decide on fresh ones
+    const current = (await lockUser(trx, user.id)) ?? user;
+    const identity = IDENTITY_FIELDS.driverIsCheck.filter(
+      (field) => body[field] !== undefined && body[field] !== current[field],
+    );
+    for (const field of identity) changes[field] = body[field];
+
+    const documents = identity.filter(
+      (field): field is DocumentField => field !== 'name' && field !== 'sfzh',
+    );
     const references = documents.map((field) => body[field] as string);
     if (
       references.length > 0 &&
@@ -62,14 +97,23 @@ export async function updateOwnAccount(
     ) {
       throw badRequest('图片无效，请重新上传');
     }
-    for (const state of ['userIsCheck', 'driverIsCheck'] as const) {
-      if (body[state] === undefined) continue;
-      const missing = REQUIRED_FOR_REVIEW[state].some((field) => !(changes[field] ?? user[field]));
-      const name = changes.name ?? user.name;
-      const sfzh = changes.sfzh ?? user.sfzh;
+
+    const submitted = STATE_FIELDS.filter((state) => body[state] !== undefined);
+    for (const state of STATE_FIELDS) {
+      const touched = identity.some((field) => IDENTITY_FIELDS[state].includes(field));
+      if (!touched || submitted.includes(state) || !FROZEN_STATES.includes(current[state])) continue;
+      // a frozen role's identity changes only within a new submission, which then covers it too
+      if (submitted.length === 0) throw conflict(IDENTITY_FROZEN_MESSAGE);
+      changes[state] = VerificationState.submitted;
+      changes[RESULT_FIELD[state]] = '';
+    }
+    for (const state of submitted) {
+      const missing = REQUIRED_FOR_REVIEW[state].some((field) => !(changes[field] ?? current[field]));
+      const name = changes.name ?? current.name;
+      const sfzh = changes.sfzh ?? current.sfzh;
       if (missing || !name || !sfzh) throw badRequest('认证资料不完整，请补全后再提交');
       changes[state] = VerificationState.submitted;
-      changes[state === 'userIsCheck' ? 'userCheckResult' : 'driverCheckResult'] = '';
+      changes[RESULT_FIELD[state]] = '';
     }
     await updateUser(trx, user.id, changes);
     if (changes.passwordHash !== undefined) await revokeUserSessions(trx, user.id, ctx.clock.now());
