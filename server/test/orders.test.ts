@@ -167,7 +167,11 @@ forEachDatabase('orders', (t) => {
       const everything = await list(driver, { status: 20, queryStr: '' }, 'driver');
       expect(everything.body.data?.map((order) => order.id)).toEqual(expect.arrayContaining([first, second]));
       const listedIds = everything.body.data?.map((order) => order.id) ?? [];
-      const statuses = await t.db.selectFrom('tow_order').select('status').where('id', 'in', listedIds).execute();
+      const statuses = await t.db
+        .selectFrom('tow_order')
+        .select('status')
+        .where('id', 'in', listedIds)
+        .execute();
       expect(statuses.every((row) => row.status === 20)).toBe(true);
 
       const saved = t.settings.orders.hallLimit;
