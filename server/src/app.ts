@@ -4,7 +4,7 @@ import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '@korvello/contract';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { systemClock } from './clock';
+import { createServiceContext } from './context';
 import type { AppDeps } from './deps';
 import { modules } from './modules/index';
 import { installAuth } from './plugins/auth';
@@ -13,8 +13,6 @@ import { enforceRateLimit, type RateLimitRule } from './plugins/rate-limit';
 import { installSecurityHeaders } from './plugins/security-headers';
 import { installStaticApp } from './plugins/static-app';
 import './plugins/types';
-import { LocalFileStore } from './providers/files/file-store';
-import { createSmsSender } from './providers/sms/index';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -66,13 +64,11 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.decorate('db', deps.db);
-  app.decorate('settings', settings);
-  app.decorate('clock', deps.clock ?? systemClock);
-  app.decorate('smsSender', deps.smsSender ?? createSmsSender(settings.sms, app.log));
-  app.decorate('fileStore', deps.fileStore ?? new LocalFileStore(settings.uploads.dir));
+  // The one service context: routes hand it to the services; jobs and admin commands get the same.
+  const context = createServiceContext(settings, deps, app.log);
+  app.decorate('context', context);
   app.decorate('rateLimit', (rule: RateLimitRule, subject: string) =>
-    enforceRateLimit(app.db, app.clock, rule, subject),
+    enforceRateLimit(context.db, context.clock, rule, subject),
   );
 
   app.addHook('onResponse', async (request, reply) => {

@@ -10,9 +10,7 @@ async function main(): Promise<void> {
   const db = openDatabase(settings.database);
   await migrateToLatest(db);
   const app = await buildApp(settings, { db });
-  const runner = settings.jobs.enabled
-    ? startJobs({ db, clock: app.clock, settings, log: app.log }, jobs)
-    : undefined;
+  const runner = settings.jobs.enabled ? startJobs(app.context, jobs) : undefined;
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -153,6 +153,8 @@ export function readSettings(env: Env = process.env) {
   const uploads = {
     dir: resolveData(read.text('UPLOAD_DIR', './data/uploads')),
     maxBytes: read.int('UPLOAD_MAX_MB', 10, { min: 1, max: 100 }) * 1024 * 1024,
+    /** Bytes of uploads one account may keep at once (the seven documents and a day of replacements). */
+    quotaBytes: read.int('UPLOAD_QUOTA_MB', 100, { min: 1 }) * 1024 * 1024,
   };
 
   const accounts = {

@@ -78,6 +78,21 @@ forEachDatabase(
       });
     });
 
+    it('documents the answer of every endpoint from the contract records', async () => {
+      type Operation = { responses?: Record<string, { content?: Record<string, { schema?: unknown }> }> };
+      const document = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json<{
+        paths: Record<string, Record<string, Operation>>;
+      }>();
+      const undocumented = Object.entries(document.paths).flatMap(([path, operations]) =>
+        Object.entries(operations)
+          .filter(([, operation]) => !operation.responses?.['200'])
+          .map(([method]) => `${method} ${path}`),
+      );
+      expect(undocumented).toEqual([]);
+      const user = document.paths['/app/user/info/{id}'].get.responses!['200'].content!['application/json'];
+      expect(JSON.stringify(user.schema)).toContain('driverIsCheck');
+    });
+
     it('describes every endpoint of the app in the OpenAPI document', async () => {
       const document = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json<{
         paths: Record<string, unknown>;
@@ -145,6 +160,7 @@ forEachDatabase(
           throw new Error('disk full at /srv/secret/path');
         },
         read: async () => null,
+        remove: async () => {},
       },
     },
   },

@@ -1,5 +1,12 @@
-import { ok } from '@korvello/contract';
-import { OrderNoParams, PaymentIdParams } from '@korvello/contract/schemas';
+import { ok } from '../../answers';
+import {
+  Answer,
+  OrderNoParams,
+  PaymentIdParams,
+  PictureAnswer,
+  TextAnswer,
+} from '@korvello/contract/schemas';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
@@ -29,17 +36,18 @@ import type { PaymentKind } from './payments.table';
 const providers = new WeakMap<object, PaymentProvider>();
 
 function paymentContext(app: FastifyInstance): PaymentContext {
-  let provider = providers.get(app.settings);
+  const ctx = app.context;
+  let provider = providers.get(ctx);
   if (!provider) {
-    provider = createPaymentProvider(app.settings.payments, process.env.NODE_ENV);
-    providers.set(app.settings, provider);
+    provider = createPaymentProvider(ctx.settings.payments, process.env.NODE_ENV);
+    providers.set(ctx, provider);
   }
-  return { db: app.db, provider, clock: app.clock, timeZone: app.settings.time.timeZone };
+  return { ...ctx, provider };
 }
 
 /** The address other systems reach this service at: the setting, else the caller's own view of it. */
 function publicBaseUrl(app: FastifyInstance, request: FastifyRequest): string {
-  return app.settings.http.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+  return app.context.settings.http.publicBaseUrl ?? `${request.protocol}://${request.host}`;
 }
 
 function orderRequest(
@@ -55,6 +63,9 @@ function orderRequest(
     publicBaseUrl: publicBaseUrl(app, request),
   };
 }
+
+const tags = ['payments'];
+const page = { 200: TextAnswer };
 
 /** The QR code's module size in pixels; phone-web pay addresses are long, so keep modules coarse. */
 const QR_SCALE = 6;
@@ -72,10 +83,16 @@ export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
     return ok(context.provider.paymentOrder(orderRequest(app, request, issued)));
   };
-  app.get('/pay/alipay/:orderNo', { schema: { params: OrderNoParams } }, payEndpoint('full'));
-  app.get('/pay/alipay/:orderNo/advance', { schema: { params: OrderNoParams } }, payEndpoint('advance'));
+  const payment = {
+    tags,
+    params: OrderNoParams,
+    response: { 200: Answer(Type.String({ description: '交给支付渠道的付款单' })) },
+  };
+  app.get('/pay/alipay/:orderNo', { schema: payment }, payEndpoint('full'));
+  app.get('/pay/alipay/:orderNo/advance', { schema: payment }, payEndpoint('advance'));
 
-  app.get('/pay/getQrCode/:orderNo', { schema: { params: OrderNoParams } }, async (request, reply) => {
+  const qrCode = { tags, params: OrderNoParams, response: { 200: PictureAnswer } };
+  app.get('/pay/getQrCode/:orderNo', { schema: qrCode }, async (request, reply) => {
     const issued = await issuePayment(
       context,
       { userId: request.user.id, asDriverToo: true },
@@ -118,20 +135,24 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   if (context.provider.name === 'alipay') {
     const notifyPath = ALIPAY_NOTIFY_PATH.replace(/^\/common/, '');
-    app.post(notifyPath, { ...publicRoute, schema: { hide: true } }, async (request, reply) => {
-      const params =
-        request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-      const texts = Object.fromEntries(
-        Object.entries(params).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-      );
-      const check = context.provider.verifyNotification(texts);
-      const outcome = check.ok ? await settleNotification(context, check.notification) : undefined;
-      request.log.info(
-        { outTradeNo: texts.out_trade_no, tradeStatus: texts.trade_status, outcome: outcome ?? check },
-        'payment notification',
-      );
-      return reply.type('text/plain').send(outcome && FINAL_OUTCOMES.has(outcome) ? 'success' : 'failure');
-    });
+    app.post(
+      notifyPath,
+      { ...publicRoute, schema: { hide: true, response: { 200: TextAnswer } } },
+      async (request, reply) => {
+        const params =
+          request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+        const texts = Object.fromEntries(
+          Object.entries(params).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+        );
+        const check = context.provider.verifyNotification(texts);
+        const outcome = check.ok ? await settleNotification(context, check.notification) : undefined;
+        request.log.info(
+          { outTradeNo: texts.out_trade_no, tradeStatus: texts.trade_status, outcome: outcome ?? check },
+          'payment notification',
+        );
+        return reply.type('text/plain').send(outcome && FINAL_OUTCOMES.has(outcome) ? 'success' : 'failure');
+      },
+    );
     return;
   }
 
@@ -144,7 +165,7 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/pay/sandbox/:paymentId',
-    { ...publicRoute, schema: { params: PaymentIdParams, hide: true } },
+    { ...publicRoute, schema: { params: PaymentIdParams, hide: true, response: page } },
     async (request, reply) => {
       const payment = await findPaymentById(context, request.params.paymentId);
       if (!payment || payment.provider !== 'sandbox') throw notFound('付款单不存在');
@@ -161,7 +182,7 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/pay/sandbox/:paymentId/confirm',
-    { ...publicRoute, schema: { params: PaymentIdParams, hide: true } },
+    { ...publicRoute, schema: { params: PaymentIdParams, hide: true, response: page } },
     async (request, reply) => {
       const payment = await findPaymentById(context, request.params.paymentId);
       if (!payment || payment.provider !== 'sandbox') throw notFound('付款单不存在');
@@ -187,7 +208,7 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/pay/sandbox/:paymentId/cancel',
-    { ...publicRoute, schema: { params: PaymentIdParams, hide: true } },
+    { ...publicRoute, schema: { params: PaymentIdParams, hide: true, response: page } },
     async (request, reply) => {
       const payment = await cancelSandboxPayment(context, request.params.paymentId);
       if (!payment || payment.provider !== 'sandbox') throw notFound('付款单不存在');
