@@ -9,7 +9,8 @@ import type { AppDeps } from './deps';
 import { modules } from './modules/index';
 import { installAuth } from './plugins/auth';
 import { installEnvelope } from './plugins/envelope';
-import { enforceRateLimit, type RateLimitRule } from './plugins/rate-limit';
+import { installHealth } from './plugins/health';
+import { enforceRateLimit, installRetryAfter, type RateLimitRule } from './plugins/rate-limit';
 import { installSecurityHeaders } from './plugins/security-headers';
 import { installStaticApp } from './plugins/static-app';
 import './plugins/types';
@@ -85,6 +86,7 @@ export async function buildApp(
   });
 
   installEnvelope(app);
+  installRetryAfter(app);
   installSecurityHeaders(app, settings.http);
   installAuth(app);
 
@@ -107,6 +109,7 @@ export async function buildApp(
     await app.register(feature.routes, { prefix: feature.prefix });
   }
 
+  installHealth(app);
   app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await installStaticApp(app, settings.http);
   return app;

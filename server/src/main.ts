@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.database);
   await migrateToLatest(db);
-  const app = await buildApp(settings, { db });
+  const app = await buildApp(settings, { db }, { logLevel: settings.log.level });
   const runner = settings.jobs.enabled ? startJobs(app.context, jobs) : undefined;
 
   let stopping = false;

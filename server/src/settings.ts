@@ -123,6 +123,10 @@ export function readSettings(env: Env = process.env) {
     trustProxy: read.oneOf('TRUST_PROXY', ['false', 'true'], 'false') === 'true',
   };
 
+  const log = {
+    level: read.oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  };
+
   const databaseUrl = read.text('DATABASE_URL', 'sqlite:./data/korvello.db');
   const database = { url: databaseUrl, ...parseDatabaseUrl(databaseUrl, read, resolveData) };
 
@@ -199,6 +203,7 @@ export function readSettings(env: Env = process.env) {
   return {
     production,
     http,
+    log,
     database,
     time,
     sessions,
