@@ -44,7 +44,7 @@ describe('migration names', () => {
   });
 
   it('accept the next migration in the scheme', () => {
-    expect(namingProblems([...names, '2026122401_tracking'])).toEqual([]);
+    expect(namingProblems([...names, '2099123101_tracking'])).toEqual([]);
   });
 
   it('list every migration file', () => {
@@ -66,7 +66,7 @@ describe('a database migrated by an earlier release', () => {
       await expect(migrateToLatest(db, { ...migrations, '2026-12-24_tracking': noop })).rejects.toThrow(
         /corrupted migrations/,
       );
-      await migrateToLatest(db, { ...migrations, '2026122401_tracking': noop });
+      await migrateToLatest(db, { ...migrations, '2099123101_tracking': noop });
     } finally {
       await db.destroy();
     }
