@@ -8,6 +8,7 @@ import { systemClock } from './clock';
 import type { AppDeps } from './deps';
 import { modules } from './modules/index';
 import { installAuth } from './plugins/auth';
+import { decimalKeyword } from './plugins/decimal-keyword';
 import { installEnvelope } from './plugins/envelope';
 import { enforceRateLimit, type RateLimitRule } from './plugins/rate-limit';
 import { installSecurityHeaders } from './plugins/security-headers';
@@ -61,8 +62,17 @@ export async function buildApp(
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply.status(error.statusCode ?? 400).send(failure(error.statusCode ?? 400, '请求地址不正确')),
     ajv: {
-      // unknown members are refused with 400 rather than silently dropped
-      customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false },
+      // Unknown members are refused with 400 rather than silently dropped. Nothing is coerced: a
+      // boolean is not a number, a number is not a text; texts that stand for numbers (path
+      // segments, ids) say so with the decimal keyword. See docs/decisions.md, "Strict input".
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        strictNumbers: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+      plugins: [decimalKeyword],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
