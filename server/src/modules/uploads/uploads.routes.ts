@@ -4,6 +4,7 @@ import { StoredImageParams } from '@korvello/contract/schemas';
 import { ServiceError } from '../../http-errors';
 import type { RateLimitRule } from '../../plugins/rate-limit';
 import { requireOwnId } from '../users/users.service';
+import { readFirstPart } from './multipart';
 import { readOwnImage, storeImage } from './uploads.service';
 
 const tags = ['uploads'];
@@ -22,11 +23,10 @@ export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { tags, consumes: ['multipart/form-data'], description: 'file part "file"; field "type"' } },
     async (request) => {
       await app.rateLimit(UPLOADS_PER_ACCOUNT, String(request.user.id));
-      const part = await request.file();
+      const part = await readFirstPart(request);
       if (!part || part.fieldname !== 'file') throw new ServiceError(400, '请选择要上传的图片');
-      const bytes = await part.toBuffer();
-      if (bytes.length === 0) throw new ServiceError(400, '图片内容为空');
-      return ok(await storeImage(app, request.user, bytes));
+      if (part.bytes.length === 0) throw new ServiceError(400, '图片内容为空');
+      return ok(await storeImage(app, request.user, part.bytes));
     },
   );
 
