@@ -29,9 +29,14 @@ export interface BuildOptions {
 /** Headers and body members that must never reach a log line. */
 const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
 
-/** The code check carries the SMS code in its path; log lines keep only its shape. */
+/**
+ * The code check carries the SMS code in its path, and a client that cannot set headers may put
+ * its session in a `token` query parameter; log lines keep only their shape.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******');
+  return url
+    .replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******')
+    .replace(/([?&]token=)[^&#]*/gi, '$1******');
 }
 
 const serializers = {
@@ -121,7 +126,10 @@ export async function buildApp(
     await app.register(feature.routes, { prefix: feature.prefix });
   }
 
-  app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+  // The API description helps attackers as much as developers: production serves it only when asked.
+  if (settings.http.docsEnabled) {
+    app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+  }
   await installStaticApp(app, settings.http);
   return app;
 }
