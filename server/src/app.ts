@@ -69,7 +69,7 @@ export async function buildApp(
     ajv: {
       // Unknown members are refused with 400 rather than silently dropped. Nothing is coerced: a
       // boolean is not a number, a number is not a text; texts that stand for numbers (path
-      // segments, ids) say so with the decimal keyword. See docs/decisions.md, "Strict input".
+      // segments, ids) say so with the decimal keyword. See docs/decisions.md, "Hardening".
       customOptions: {
         removeAdditional: false,
         coerceTypes: false,

@@ -9,7 +9,7 @@ export const Phone = Type.String({ pattern: PHONE_PATTERN, description: '手机�
  * A number that may arrive as text: every path segment, and ids in bodies (the screens send ids
  * as they received them from their own address). The service registers this keyword: it takes a
  * JSON number or a plain decimal text ("16", "-30.5"; never "0x10", "1e3", " 7", "Infinity"),
- * checks the bounds and hands the route a number. See docs/decisions.md, "Strict input".
+ * checks the bounds and hands the route a number. See docs/decisions.md, "Hardening".
  */
 export const DECIMAL_KEYWORD = 'x-decimal';
 

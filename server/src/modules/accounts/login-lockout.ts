@@ -6,7 +6,7 @@ import type { RateLimitRule } from '../../plugins/rate-limit';
  * parallel guesses cannot slip past the limit; a right password, a code login or a password reset
  * clears the count. Beyond the limit the password login of that account stays closed for the rest
  * of the window, even to the right password (otherwise the lock would not stop guessing); the
- * code login stays open, so the owner is never locked out. See docs/decisions.md, "Strict input".
+ * code login stays open, so the owner is never locked out. See docs/decisions.md, "Hardening".
  */
 export const PASSWORD_FAILURES: RateLimitRule = {
   bucket: 'password-failures',
