@@ -8,6 +8,7 @@ import { createServiceContext } from './context';
 import type { AppDeps } from './deps';
 import { modules } from './modules/index';
 import { installAuth } from './plugins/auth';
+import { decimalKeyword } from './plugins/decimal-keyword';
 import { installEnvelope } from './plugins/envelope';
 import { installHealth } from './plugins/health';
 import { enforceRateLimit, installRetryAfter, type RateLimitRule } from './plugins/rate-limit';
@@ -27,9 +28,14 @@ export interface BuildOptions {
 /** Headers and body members that must never reach a log line. */
 const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
 
-/** The code check carries the SMS code in its path; log lines keep only its shape. */
+/**
+ * The code check carries the SMS code in its path, and a client that cannot set headers may put
+ * its session in a `token` query parameter; log lines keep only their shape.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******');
+  return url
+    .replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******')
+    .replace(/([?&]token=)[^&#]*/gi, '$1******');
 }
 
 const serializers = {
@@ -60,8 +66,17 @@ export async function buildApp(
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply.status(error.statusCode ?? 400).send(failure(error.statusCode ?? 400, '请求地址不正确')),
     ajv: {
-      // unknown members are refused with 400 rather than silently dropped
-      customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false },
+      // Unknown members are refused with 400 rather than silently dropped. Nothing is coerced: a
+      // boolean is not a number, a number is not a text; texts that stand for numbers (path
+      // segments, ids) say so with the decimal keyword. See docs/decisions.md, "Hardening".
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        strictNumbers: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+      plugins: [decimalKeyword],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -110,7 +125,10 @@ export async function buildApp(
   }
 
   installHealth(app);
-  app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+  // The API description helps attackers as much as developers: production serves it only when asked.
+  if (settings.http.docsEnabled) {
+    app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+  }
   await installStaticApp(app, settings.http);
   return app;
 }

@@ -121,6 +121,8 @@ export function readSettings(env: Env = process.env) {
     /** Extra origins the built app may call (when the app's service address is not its own origin). */
     connectSources: read.text('CSP_CONNECT_SRC', '').split(/\s+/).filter(Boolean),
     trustProxy: read.oneOf('TRUST_PROXY', ['false', 'true'], 'false') === 'true',
+    /** The API description at /docs/json: on in development, in production only when asked for. */
+    docsEnabled: read.oneOf('DOCS_ENABLED', ['false', 'true'], production ? 'false' : 'true') === 'true',
   };
 
   const log = {

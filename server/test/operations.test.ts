@@ -5,7 +5,7 @@ import { DEFAULT_MIGRATION_TABLE, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
-import { LOGIN_PER_ACCOUNT } from '../src/modules/accounts/accounts.routes';
+import { PASSWORD_FAILURES as LOGIN_PER_ACCOUNT } from '../src/modules/accounts/login-lockout';
 import { readSettings, SettingsError } from '../src/settings';
 import { call, forEachDatabase, uniquePhone } from './helpers';
 

@@ -12,18 +12,13 @@ import {
 } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
 import type { RateLimitRule } from '../../plugins/rate-limit';
+import { clearPasswordFailures, PASSWORD_FAILURES } from './login-lockout';
 import { loginWithCode, loginWithPassword, resetPassword } from './accounts.service';
 import { logout } from './sessions.service';
 import { checkCode, sendCode } from './sms-codes.service';
 
 const MINUTE_MS = 60_000;
 
-export const LOGIN_PER_ACCOUNT: RateLimitRule = {
-  bucket: 'login-account',
-  limit: 10,
-  windowMs: 15 * MINUTE_MS,
-  message: '登录尝试过于频繁，请15分钟后再试',
-};
 export const LOGIN_PER_ADDRESS: RateLimitRule = {
   bucket: 'login-address',
   limit: 30,
@@ -49,8 +44,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, schema: { tags, body: LoginBody, security: [], response: signedIn } },
     async (request) => {
       await app.rateLimit(LOGIN_PER_ADDRESS, request.ip);
-      await app.rateLimit(LOGIN_PER_ACCOUNT, request.body.userName);
-      return ok(await loginWithPassword(ctx, request.body.userName, request.body.password));
+      await app.rateLimit(PASSWORD_FAILURES, request.body.userName);
+      const payload = await loginWithPassword(ctx, request.body.userName, request.body.password);
+      await clearPasswordFailures(ctx.db, request.body.userName);
+      return ok(payload);
     },
   );
 
@@ -88,7 +85,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: { tags, params: PhoneParams, body: SmsLoginBody, security: [], response: signedIn },
     },
-    async (request) => ok(await loginWithCode(ctx, request.params.phone, request.body.code)),
+    async (request) => {
+      const payload = await loginWithCode(ctx, request.params.phone, request.body.code);
+      await clearPasswordFailures(ctx.db, request.params.phone);
+      return ok(payload);
+    },
   );
 
   app.post(
@@ -97,6 +98,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       await app.rateLimit(LOGIN_PER_ADDRESS, request.ip);
       await resetPassword(ctx, request.body.userName, request.body.code, request.body.password);
+      await clearPasswordFailures(ctx.db, request.body.userName);
       return ok(undefined, '密码已重置，请重新登录');
     },
   );

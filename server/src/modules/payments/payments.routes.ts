@@ -22,6 +22,7 @@ import { notFound } from '../../http-errors';
 import {
   cancelSandboxPayment,
   findPaymentById,
+  giveUpUnneededSandboxPayment,
   issuePayment,
   paymentSubject,
   settleNotification,
@@ -127,6 +128,13 @@ const FINAL_OUTCOMES: ReadonlySet<SettlementOutcome> = new Set([
   'not_paid',
 ]);
 
+/**
+ * What the cashier tells about a link its order no longer needs; `payment:list` tells the same:
+ * a link given up before it took money is "cancelled", one that took money is "refund_due".
+ */
+const NOTHING_TAKEN_MESSAGE = '订单已无需付款，本次未扣款';
+const REFUND_DUE_MESSAGE = '订单已无需付款，本次款项将原路退回';
+
 /** Reached without a session: the provider's notifications and the sandbox cashier page. */
 export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const context = paymentContext(app);
@@ -172,11 +180,12 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (payment.status === 'pending')
         return html(reply, 200, cashierPage(payment, sandboxCashierPath(payment.outTradeNo)));
       const done = payment.status === 'paid';
-      return html(
-        reply,
-        200,
-        cashierResultPage(payment, done ? '付款已完成' : '该付款单已失效，请回到应用重新发起付款', done),
-      );
+      const message = done
+        ? '付款已完成'
+        : payment.status === 'refund_due'
+          ? REFUND_DUE_MESSAGE
+          : '该付款单已失效，请回到应用重新发起付款';
+      return html(reply, 200, cashierResultPage(payment, message, done));
     },
   );
 
@@ -188,6 +197,10 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!payment || payment.provider !== 'sandbox') throw notFound('付款单不存在');
       if (payment.status === 'cancelled') {
         return html(reply, 409, cashierResultPage(payment, '该付款单已取消，请回到应用重新发起付款', false));
+      }
+      if (await giveUpUnneededSandboxPayment(context, payment.outTradeNo)) {
+        const given = await findPaymentById(context, payment.outTradeNo);
+        return html(reply, 409, cashierResultPage(given, NOTHING_TAKEN_MESSAGE, false));
       }
       // The cashier speaks for the payment it shows, so it confirms through the same path as a provider.
       const check = context.provider.verifyNotification({
@@ -202,7 +215,9 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (outcome === 'credited' || (outcome === 'duplicate' && after?.status === 'paid')) {
         return html(reply, 200, cashierResultPage(after, '付款成功', true));
       }
-      return html(reply, 409, cashierResultPage(after, '订单已无需付款，本次未扣款', false));
+      // Only a confirmation that raced another payment of the order ends here with money taken.
+      const message = after?.status === 'refund_due' ? REFUND_DUE_MESSAGE : NOTHING_TAKEN_MESSAGE;
+      return html(reply, 409, cashierResultPage(after, message, false));
     },
   );
 

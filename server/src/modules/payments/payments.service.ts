@@ -89,6 +89,13 @@ export async function issuePayment(
   });
 }
 
+/** Whether the order still takes `amount`: it is payable and at least that much is outstanding. */
+function owes(order: PayableOrder | undefined, amount: number): order is PayableOrder {
+  return (
+    order !== undefined && PAYABLE_STATUSES.includes(order.status) && amount <= order.money - order.paidMoney
+  );
+}
+
 export function paymentSubject(orderNo: string): string {
   return `拖车订单${orderNo}`;
 }
@@ -118,10 +125,9 @@ export async function settleNotification(
 
     const order = await lockOrder(trx, payment.orderId);
     const settledTime = timeText(context.clock, context.settings.time.timeZone);
-    const stillOwed = order ? order.money - order.paidMoney : 0;
     // The provider has taken the money, so the payment is recorded either way; an order that no
     // longer owes it (cancelled meanwhile, or paid through another payment) is not credited.
-    if (!order || !PAYABLE_STATUSES.includes(order.status) || payment.amount > stillOwed) {
+    if (!owes(order, payment.amount)) {
       const moved = await settlePaymentRow(
         trx,
         payment.id,
@@ -181,4 +187,29 @@ export function paymentsForOperator(ctx: ServiceContext, orderNo?: string): Prom
   return orderNo === undefined
     ? listPaymentsInStatus(ctx.db, 'refund_due')
     : listPaymentsOfOrder(ctx.db, orderNo);
+}
+
+/**
+ * The sandbox cashier's "确认付款" on a link its order no longer needs (paid through another link
+ * meanwhile, or cancelled). A real provider would already hold the money, so the payment would
+ * fall due for a refund; the sandbox has taken nothing yet, so it gives the link up instead and
+ * nothing is owed back. Answers whether the link was given up.
+ */
+export async function giveUpUnneededSandboxPayment(
+  context: ServiceContext,
+  outTradeNo: string,
+): Promise<boolean> {
+  return transaction(context.db, async (trx) => {
+    const payment = await lockPayment(trx, outTradeNo);
+    if (!payment || payment.status !== 'pending') return false;
+    if (owes(await lockOrder(trx, payment.orderId), payment.amount)) return false;
+    return settlePaymentRow(
+      trx,
+      payment.id,
+      ['pending'],
+      'cancelled',
+      '',
+      timeText(context.clock, context.settings.time.timeZone),
+    );
+  });
 }

@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { badRequest } from '../../http-errors';
 import type { RateLimitRule } from '../../plugins/rate-limit';
 import { requireOwnId } from '../users/users.service';
+import { readFirstPart } from './multipart';
 import { readOwnImage, storeImage } from './uploads.service';
 
 const tags = ['uploads'];
@@ -31,9 +32,10 @@ export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       await app.rateLimit(UPLOADS_PER_ACCOUNT, String(request.user.id));
-      const part = await request.file();
+      const part = await readFirstPart(request);
       if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片');
-      return ok(await storeImage(ctx, request.user, await part.toBuffer()));
+      if (part.bytes.length === 0) throw badRequest('图片内容为空');
+      return ok(await storeImage(ctx, request.user, part.bytes));
     },
   );
 

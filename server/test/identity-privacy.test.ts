@@ -1,6 +1,6 @@
 /**
- * Issue 15, items 1, 2 and 4: each table row is the request that showed the hole, the answer
- * now, and what the refused call left unchanged.
+ * Identity after review, need-to-know contacts, upload quota and closed accounts: each table
+ * row is the request that showed the hole, the answer now, and what the refused call left unchanged.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,7 +54,7 @@ const runJobs = async (t: TestBed) => {
   await runner.stop();
 };
 
-describe('identity after approval (issue 15.1)', () => {
+describe('identity after approval', () => {
   forEachDatabase('identity fields', (t) => {
     /** An account with both roles' documents on file, in the given states. */
     async function verifiedAccount(userIsCheck: number, driverIsCheck: number) {
@@ -155,7 +155,7 @@ describe('identity after approval (issue 15.1)', () => {
   });
 });
 
-describe('private contacts in the hall (issue 15.2)', () => {
+describe('private contacts in the hall', () => {
   forEachDatabase('hall record', (t) => {
     const HALL_FIELDS = [
       'id',
@@ -247,7 +247,7 @@ describe('private contacts in the hall (issue 15.2)', () => {
   });
 });
 
-describe('uploads and closed accounts (issue 15.4)', () => {
+describe('uploads and closed accounts', () => {
   forEachDatabase('storage', (t) => {
     const file = (reference: string) => path.join(t.uploadDir, reference);
     const uploadRows = (appUserId: number) =>
