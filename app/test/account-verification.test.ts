@@ -88,7 +88,7 @@ describe('verification: slots and loading', () => {
   it('a verified driver keeps "确定" and submits again into state 5', async () => {
     await open('driver', { driverIsCheck: 10, name: '李师傅', sfzh: '1' });
     await submit();
-    expect(updates()).toEqual([{ id: '7', name: '李师傅', sfzh: '1', driverIsCheck: 5 }]);
+    expect(updates()).toEqual([{ id: 7, name: '李师傅', sfzh: '1', driverIsCheck: 5 }]);
     await wait(3050);
     await app.flush();
     expect(app.topRoute()).toBe('pages/driver/member/member');
@@ -175,7 +175,7 @@ describe('verification: submitting', () => {
     await app.flush();
     await submit();
     expect(updates()).toEqual([
-      { id: '7', name: '李师傅', sfzh: '210102', clUrl: 'upload/car.png', driverIsCheck: 5 },
+      { id: 7, name: '李师傅', sfzh: '210102', clUrl: 'upload/car.png', driverIsCheck: 5 },
     ]);
     expect(app.toasts()).toContain('已经提交认证等待审核!');
     expect(globalData.currUser.driverIsCheck).toBe(5);
@@ -196,7 +196,7 @@ describe('verification: submitting', () => {
     await submit();
     expect(updates()).toEqual([
       {
-        id: '7',
+        id: 7,
         name: '王小明',
         sfzh: '210102199001011234',
         fszFrontUrl: 'upload/1.png',
