@@ -28,7 +28,11 @@ export default tseslint.config(
     // Promises the code forgets or hands where nothing awaits them lose their errors silently.
     files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.{ts,vue}', 'contract/src/**/*.ts'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

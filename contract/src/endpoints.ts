@@ -41,7 +41,10 @@ export type EmptyBody = Record<string, never>;
 type Id = number | string;
 
 const get = <Payload>(path: string): GetEndpoint<Payload> => ({ method: 'GET', path });
-const post = <Body, Payload = unknown>(path: string): PostEndpoint<Body, Payload> => ({ method: 'POST', path });
+const post = <Body, Payload = unknown>(path: string): PostEndpoint<Body, Payload> => ({
+  method: 'POST',
+  path,
+});
 const appPath = (path: string) => APP_PREFIX + path;
 const segment = (value: Id) => encodeURIComponent(String(value));
 

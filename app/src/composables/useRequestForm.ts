@@ -131,7 +131,13 @@ export function useRequestForm() {
   function check(): PublishCheck {
     if (Number(formData.distance) < MIN_DISTANCE_METRES) return { ok: false, toast: TOO_SHORT_MESSAGE };
     const { startPersonName, startPersonPhone, endPersonName, endPersonPhone } = formData;
-    if (!formData.entruckingTimeStr || !startPersonName || !startPersonPhone || !endPersonName || !endPersonPhone) {
+    if (
+      !formData.entruckingTimeStr ||
+      !startPersonName ||
+      !startPersonPhone ||
+      !endPersonName ||
+      !endPersonPhone
+    ) {
       return { ok: false, toast: '请将信息填写完整' };
     }
     formData.money = calcMoney(Number(formData.distance), formData.carWeightAsk, formData.carIsOut);

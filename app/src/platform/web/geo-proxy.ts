@@ -35,7 +35,9 @@ export async function reverseGeocode(point: LatLng): Promise<Address | undefined
 /** Places matching `keyword` near a point; an empty list when the geocoder cannot help. */
 export async function searchPlaces(near: LatLng, keyword: string): Promise<Place[]> {
   try {
-    const data = await getGeo(endpoints.geoSearch(coordinate(near.latitude), coordinate(near.longitude), keyword));
+    const data = await getGeo(
+      endpoints.geoSearch(coordinate(near.latitude), coordinate(near.longitude), keyword),
+    );
     return Array.isArray(data)
       ? data.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
       : [];

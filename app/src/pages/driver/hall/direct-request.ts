@@ -34,7 +34,12 @@ export const directRequest = {
   get<T>(endpoint: GetEndpoint<T>, onData: (data: T) => void, options: DirectOptions) {
     void run(endpoint.path, { method: 'GET' }, onData, options);
   },
-  post<B, T>(endpoint: PostEndpoint<B, T>, body: NoInfer<B>, onData: (data: T) => void, options: DirectOptions) {
+  post<B, T>(
+    endpoint: PostEndpoint<B, T>,
+    body: NoInfer<B>,
+    onData: (data: T) => void,
+    options: DirectOptions,
+  ) {
     void run(endpoint.path, { method: 'POST', body }, onData, options);
   },
 };
