@@ -6,6 +6,7 @@ import * as orders from './2026122302_orders';
 import * as paymentsWallet from './2026122303_payments_wallet';
 import * as hallIndexes from './2026122304_hall_indexes';
 import * as closedAccountsErased from './2026122410_closed_accounts_erased';
+import * as liveEvents from './2026122440_live_events';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '2026122303_payments_wallet': paymentsWallet,
   '2026122304_hall_indexes': hallIndexes,
   '2026122410_closed_accounts_erased': closedAccountsErased,
+  '2026122440_live_events': liveEvents,
 };
