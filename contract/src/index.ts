@@ -7,4 +7,5 @@ export * from './pricing';
 export * from './money';
 export * from './time';
 export * from './rules';
+export * from './live';
 export * from './endpoints';
