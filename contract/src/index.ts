@@ -8,4 +8,5 @@ export * from './money';
 export * from './time';
 export * from './rules';
 export * from './live';
+export * from './towing-job';
 export * from './endpoints';
