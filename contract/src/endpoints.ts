@@ -7,12 +7,17 @@
 import type {
   CardInsertBody,
   ChangeTelBody,
+  DriverPositionBody,
   GeoAddress,
   GeoPlace,
   LoginBody,
+  OrderCancelBody,
   OrderCompleteBody,
   OrderInsertBody,
   OrderListBody,
+  OrderPhotosBody,
+  OrderProgressBody,
+  OrderReleaseBody,
   OrderUpdateBody,
   ResetPasswordBody,
   SmsLoginBody,
@@ -21,6 +26,7 @@ import type {
 } from './schemas';
 import { APP_PREFIX, paths } from './paths';
 import type { AppUser, BankCard, DocumentField, LoginPayload, MoneyRecord, Order } from './records';
+import type { CancelQuote, OrderTrack } from './towing-job';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -71,6 +77,22 @@ export const endpoints = {
   orderUpdate: post<OrderUpdateBody>(appPath(paths.orderUpdate)),
   orderCountByDriver: (id: Id) => get<number>(appPath(paths.orderCountByDriver(segment(id)))),
   orderComplete: post<OrderCompleteBody>(appPath(paths.orderComplete)),
+  /** The driver moves the order one step on; answers the order as it now stands. */
+  orderProgress: post<OrderProgressBody, Order>(appPath(paths.orderProgress)),
+  /** The driver attaches the photos of a stage (replacing earlier ones); answers the order. */
+  orderPhotos: post<OrderPhotosBody, Order>(appPath(paths.orderPhotos)),
+  /** A picture, not an envelope; fetched with the token header. */
+  orderImage: (orderId: Id, reference: string) =>
+    get<Blob>(paths.orderImage(segment(orderId), segment(reference))),
+  /** Where the truck is; 404 until the driver's phone has reported a position. */
+  orderTrack: (id: Id) => get<OrderTrack>(appPath(paths.orderTrack(segment(id)))),
+  orderCancelQuote: (id: Id) => get<CancelQuote>(appPath(paths.orderCancelQuote(segment(id)))),
+  /** The customer cancels; answers the cancelled order. */
+  orderCancel: post<OrderCancelBody, Order>(appPath(paths.orderCancel)),
+  /** The driver gives the job back to the hall. */
+  orderRelease: post<OrderReleaseBody>(appPath(paths.orderRelease)),
+  /** Answers whether the position was stored (reports closer than 10 s apart are dropped). */
+  driverPosition: post<DriverPositionBody, boolean>(appPath(paths.driverPosition)),
   /** Both answer the payment order the cashier opens. */
   payAlipay: (orderNo: Id) => get<string>(appPath(paths.payAlipay(segment(orderNo)))),
   payAlipayAdvance: (orderNo: Id) => get<string>(appPath(paths.payAlipayAdvance(segment(orderNo)))),

@@ -1,4 +1,5 @@
 import type { AppUser, HallOrder, Order } from './records';
+import type { OrderPosition } from './towing-job';
 
 /**
  * The push channel between the service and a signed-in phone: one WebSocket at `LIVE_PATH`.
@@ -23,6 +24,8 @@ export interface LiveEventPayloads {
   'order.changed': { order: Order };
   /** A payment of one of the account's orders was confirmed. */
   'order.paid': { orderId: number; paidMoney: number; money: number };
+  /** The driver of one of the customer's orders in progress reported a position. Customers only. */
+  'order.position': OrderPosition;
   /** The account's balance changed (income, refund, withdrawal). */
   'wallet.changed': { balance: number };
   /** The account's record changed (verification decided, nickname...). */

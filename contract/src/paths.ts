@@ -20,6 +20,7 @@ export const paths = {
   geoSearch: (lat: number, lng: number, keyword: string) =>
     `/common/geo/search/${lat}/${lng}/${encodeURIComponent(keyword)}`,
   privacy: '/yszc',
+  orderImage: (orderId: Id, reference: string) => `/common/orderImage/${orderId}/${reference}`,
 
   // under /app
   orderInsert: '/order/insert',
@@ -29,6 +30,13 @@ export const paths = {
   orderUpdate: '/order/update',
   orderCountByDriver: (id: Id) => `/order/getCountByDriverId/${id}`,
   orderComplete: '/order/complete',
+  orderProgress: '/order/progress',
+  orderPhotos: '/order/photos',
+  orderTrack: (id: Id) => `/order/track/${id}`,
+  orderCancelQuote: (id: Id) => `/order/cancelQuote/${id}`,
+  orderCancel: '/order/cancel',
+  orderRelease: '/order/release',
+  driverPosition: '/driver/position',
   payAlipay: (orderNo: Id) => `/pay/alipay/${orderNo}`,
   payAlipayAdvance: (orderNo: Id) => `/pay/alipay/${orderNo}/advance`,
   payQrCode: (orderNo: Id) => `/pay/getQrCode/${orderNo}`,

@@ -1,10 +1,13 @@
 /** Records exchanged between the app and the service. Money is whole fen, distances metres, coordinates GCJ-02. */
+import type { CancelledBy, OrderProgress } from './towing-job';
 
 export type OrderStatus = 10 | 20 | 30 | 40 | 50 | 99;
 
 export interface DriverSummary {
   id: number;
   name: string;
+  /** The driver's phone, for the customer to dial while the job is in progress (status 30) only. */
+  phone?: string;
 }
 
 export interface Order {
@@ -44,6 +47,23 @@ export interface Order {
   appraiseDriverServer: number;
   appraiseSpeed: number;
   appraiseDesc: string;
+  /** Step within status 30: 0 accepted, 1 at the pick-up, 2 towing, 3 at the destination. */
+  progress: OrderProgress;
+  /** When each step was reached, as time texts; null until then. */
+  acceptTime: string | null;
+  pickupArriveTime: string | null;
+  towStartTime: string | null;
+  dropoffArriveTime: string | null;
+  completeTime: string | null;
+  /** Upload references of the vehicle's photos; read them at `/common/orderImage/{id}/{reference}`. */
+  pickupPhotos: string[];
+  dropoffPhotos: string[];
+  /** Filled when the order is cancelled (99). */
+  cancelReason: string;
+  /** Fen kept from what was paid and credited to the driver; the rest went back to the payment. */
+  cancelFee: number;
+  cancelTime: string | null;
+  cancelledBy: CancelledBy | null;
 }
 
 /**

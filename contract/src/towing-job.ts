@@ -43,6 +43,9 @@ export interface OrderTrack {
   at: string;
 }
 
+/** The `order.position` live event: the track of one of the customer's orders. */
+export type OrderPosition = OrderTrack & { orderId: number };
+
 /** What cancelling would cost now: shown in the confirmation before the customer confirms. */
 export interface CancelQuote {
   cancellable: boolean;
@@ -52,4 +55,29 @@ export interface CancelQuote {
   refund: number;
   /** Why not, when `cancellable` is false. */
   reason?: string;
+}
+
+/** Who cancelled an order: its customer in the app, an operator, or the expiry of an unpaid order. */
+export type CancelledBy = 'customer' | 'operator' | 'expiry';
+
+/** The order field holding the time each step was reached, by the step's `progress`. */
+export const PROGRESS_TIME_FIELDS = {
+  0: 'acceptTime',
+  1: 'pickupArriveTime',
+  2: 'towStartTime',
+  3: 'dropoffArriveTime',
+} as const satisfies Record<OrderProgress, string>;
+
+/** The orders the customer may still cancel in the app: before the driver is at the pick-up. */
+export const CUSTOMER_CANCELLABLE_STATUSES = [10, 20, 30] as const;
+
+/** What is still to collect on an order that takes money (10, 20, 30), in fen; 0 otherwise. */
+export function amountToCollect(order: { status: number; money: number; paidMoney: number }): number {
+  const takesMoney = (CUSTOMER_CANCELLABLE_STATUSES as readonly number[]).includes(order.status);
+  return takesMoney ? Math.max(0, order.money - order.paidMoney) : 0;
+}
+
+/** What went back to the customer's payment when the order was cancelled, in fen. */
+export function refundedOnCancel(order: { status: number; paidMoney: number; cancelFee: number }): number {
+  return order.status === 99 ? Math.max(0, order.paidMoney - order.cancelFee) : 0;
 }

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from './clock';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
 import { LocalFileStore, type FileStore } from './providers/files/file-store';
+import { createPaymentProvider, type PaymentProvider } from './providers/payments';
 import { createSmsSender } from './providers/sms/index';
 import type { SmsSender } from './providers/sms/sms-sender';
 import type { Settings } from './settings';
@@ -23,6 +24,8 @@ export interface ServiceContext {
   settings: Settings;
   smsSender: SmsSender;
   fileStore: FileStore;
+  /** Payments and their refunds go through the provider of the settings. */
+  paymentProvider: PaymentProvider;
   log: ServiceLog;
 }
 
@@ -31,7 +34,7 @@ export const silentLog: ServiceLog = { info() {}, warn() {}, error() {} };
 
 /**
  * The one place the context is assembled: every member of `deps` the caller left out gets its
- * default from the settings (system clock, SMS sender of the configured provider, upload folder).
+ * default from the settings (system clock, SMS sender and payment provider of the configured kinds, upload folder).
  */
 export function createServiceContext(
   settings: Settings,
@@ -44,6 +47,7 @@ export function createServiceContext(
     settings,
     smsSender: deps.smsSender ?? createSmsSender(settings.sms, log),
     fileStore: deps.fileStore ?? new LocalFileStore(settings.uploads.dir),
+    paymentProvider: deps.paymentProvider ?? createPaymentProvider(settings.payments, process.env.NODE_ENV),
     log,
   };
 }

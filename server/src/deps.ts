@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { DB } from './db/database';
 import type { FileStore } from './providers/files/file-store';
+import type { PaymentProvider } from './providers/payments';
 import type { SmsSender } from './providers/sms/sms-sender';
 
 /**
@@ -12,4 +13,5 @@ export interface AppDeps {
   clock?: Clock;
   smsSender?: SmsSender;
   fileStore?: FileStore;
+  paymentProvider?: PaymentProvider;
 }

@@ -173,6 +173,13 @@ export function readSettings(env: Env = process.env) {
   const orders = {
     hallLimit: read.int('HALL_LIMIT', 200, { min: 1, max: 10_000 }),
     unpaidOrderMinutes: read.int('UNPAID_ORDER_MINUTES', 30, { min: 1 }),
+    /** Fen a customer's late cancellation costs, credited to the driver (never more than was paid). */
+    cancelFeeFen: read.int('CANCEL_FEE_FEN', 2000, { min: 0 }),
+  };
+
+  const tracking = {
+    /** Speed of the straight-line arrival estimate when no routing provider answers. */
+    averageKmh: read.int('TRACK_AVERAGE_KMH', 30, { min: 1, max: 200 }),
   };
 
   const wallet = {
@@ -213,6 +220,7 @@ export function readSettings(env: Env = process.env) {
     uploads,
     accounts,
     orders,
+    tracking,
     wallet,
     payments,
     geo,

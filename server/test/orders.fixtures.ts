@@ -1,8 +1,9 @@
-import type { Order } from '@korvello/contract';
+import { MIN_STAGE_PHOTOS, type Order } from '@korvello/contract';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { transaction, type DB } from '../src/db/database';
 import { recordOrderPayment } from '../src/modules/payments/order-payments';
+import { multipart, pngImage } from './fixtures';
 import { call, signUp } from './helpers';
 
 /**
@@ -36,11 +37,11 @@ export const FORM = {
 export const FORM_DISTANCE = 2890;
 export const FORM_MONEY = 11445;
 
-export type Account = { id: number; token: string };
+export type Account = { id: number; token: string; phone: string };
 
 export async function account(app: FastifyInstance): Promise<Account> {
   const { user, token } = await signUp(app);
-  return { id: user.id, token };
+  return { id: user.id, token, phone: user.userName };
 }
 
 export async function verifiedDriver(app: FastifyInstance, db: DB): Promise<Account> {
@@ -91,4 +92,48 @@ export function accept(app: FastifyInstance, driver: Account, orderId: number | 
 
 export async function info(app: FastifyInstance, who: Account, orderId: number) {
   return call<Order>(app, who.token, 'GET', `/app/order/info/${orderId}`);
+}
+
+let photoFill = 0;
+/** `count` fresh pictures uploaded by `who` through `/common/upload`; answers their references. */
+export async function uploadPhotos(app: FastifyInstance, who: Account, count = MIN_STAGE_PHOTOS) {
+  const references: string[] = [];
+  for (let i = 0; i < count; i++) {
+    photoFill = (photoFill + 1) % 256;
+    const { payload, contentType } = multipart([
+      { name: 'file', value: pngImage(2, 2, photoFill), filename: 'car.png', type: 'image/png' },
+    ]);
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/common/upload',
+      headers: { token: who.token, 'content-type': contentType },
+      payload,
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+    references.push(answer.json<{ data: string }>().data);
+  }
+  return references;
+}
+
+export function moveTo(app: FastifyInstance, who: Account, orderId: number, progress: number) {
+  return call<Order>(app, who.token, 'POST', '/app/order/progress', { id: orderId, progress }, 'driver');
+}
+
+export function attach(app: FastifyInstance, who: Account, orderId: number, stage: string, photos: string[]) {
+  return call<Order>(app, who.token, 'POST', '/app/order/photos', { id: orderId, stage, photos }, 'driver');
+}
+
+/** The driver's steps from acceptance to the destination, photos included, as the app walks them. */
+export async function walkToDropoff(app: FastifyInstance, driver: Account, orderId: number) {
+  const steps = [
+    () => moveTo(app, driver, orderId, 1),
+    async () => attach(app, driver, orderId, 'pickup', await uploadPhotos(app, driver)),
+    () => moveTo(app, driver, orderId, 2),
+    () => moveTo(app, driver, orderId, 3),
+    async () => attach(app, driver, orderId, 'dropoff', await uploadPhotos(app, driver)),
+  ];
+  for (const step of steps) {
+    const answer = await step();
+    expect(answer.status, answer.body.message).toBe(200);
+  }
 }

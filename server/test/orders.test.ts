@@ -19,6 +19,7 @@ import {
   pay,
   publish,
   verifiedDriver,
+  walkToDropoff,
   type Account,
 } from './orders.fixtures';
 
@@ -110,7 +111,11 @@ forEachDatabase('orders', (t) => {
       await t.db.updateTable('app_user').set({ name: '王师傅' }).where('id', '=', driver.id).execute();
       const id = await hallOrder(t.app, t.db, customer);
       expect((await accept(t.app, driver, id)).status).toBe(200);
-      expect((await info(t.app, customer, id)).body.data?.driver).toEqual({ id: driver.id, name: '王师傅' });
+      expect((await info(t.app, customer, id)).body.data?.driver).toEqual({
+        id: driver.id,
+        name: '王师傅',
+        phone: driver.phone,
+      });
       expect((await info(t.app, driver, id)).status).toBe(200);
       expect((await info(t.app, other, id)).status).toBe(403);
     });
@@ -305,6 +310,7 @@ forEachDatabase('orders', (t) => {
       expect((await accept(t.app, driver, id)).status).toBe(200);
       expect(await status()).toBe(30);
 
+      await walkToDropoff(t.app, driver, id);
       const order = (await info(t.app, driver, id)).body.data as Order;
       const completion = { id: order.id, orderNo: order.orderNo, money: order.money, driverId: driver.id };
       const early = await call(t.app, driver.token, 'POST', '/app/order/complete', completion);
@@ -362,6 +368,7 @@ forEachDatabase('orders', (t) => {
       const driver = await verifiedDriver(t.app, t.db);
       const id = await hallOrder(t.app, t.db, customer);
       await accept(t.app, driver, id);
+      await walkToDropoff(t.app, driver, id);
       const order = (await info(t.app, driver, id)).body.data as Order;
       const saved = t.settings.wallet.commissionPercent;
       t.settings.wallet.commissionPercent = 10;

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run';
 import { call, forEachDatabase, signUp, type TestBed } from './helpers';
+import { walkToDropoff } from './orders.fixtures';
 
 const keys = () =>
   generateKeyPairSync('rsa', {
@@ -243,6 +244,11 @@ forEachDatabase(
         paidMoney: order.money,
       });
 
+      await walkToDropoff(
+        t.app,
+        { id: driver.user.id, token: driver.token, phone: driver.user.userName },
+        order.id,
+      );
       const completed = await call(
         t.app,
         driver.token,

@@ -6,4 +6,5 @@ export * from './uploads';
 export * from './payments';
 export * from './wallet';
 export * from './geo';
+export * from './towing-job';
 export * from './records';

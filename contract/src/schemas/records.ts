@@ -15,6 +15,7 @@ import type {
   Order,
   Withdrawal,
 } from '../records';
+import type { CancelQuote, OrderTrack } from '../towing-job';
 import { OrderStatusSchema } from './orders';
 import { BankTypeSchema } from './wallet';
 
@@ -25,8 +26,13 @@ export function assertType<T extends true>(_proof?: T): void {}
 
 const id = Type.Integer({ minimum: 1 });
 const fen = Type.Number({ description: '分' });
+const nullableTime = Type.Union([Type.String(), Type.Null()]);
 
-export const DriverSummaryRecord = Type.Object({ id, name: Type.String() });
+export const DriverSummaryRecord = Type.Object({
+  id,
+  name: Type.String(),
+  phone: Type.Optional(Type.String({ description: '司机电话，只在进行中给下单客户' })),
+});
 assertType<Equals<Static<typeof DriverSummaryRecord>, DriverSummary>>();
 
 export const OrderRecord = Type.Object(
@@ -65,6 +71,25 @@ export const OrderRecord = Type.Object(
     appraiseDriverServer: Type.Integer(),
     appraiseSpeed: Type.Integer(),
     appraiseDesc: Type.String(),
+    progress: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)], {
+      description: '进行中的步骤：0 已接单，1 已到达装车地，2 拖车中，3 已送达',
+    }),
+    acceptTime: nullableTime,
+    pickupArriveTime: nullableTime,
+    towStartTime: nullableTime,
+    dropoffArriveTime: nullableTime,
+    completeTime: nullableTime,
+    pickupPhotos: Type.Array(Type.String(), { description: '装车照片的上传引用' }),
+    dropoffPhotos: Type.Array(Type.String(), { description: '卸车照片的上传引用' }),
+    cancelReason: Type.String(),
+    cancelFee: fen,
+    cancelTime: nullableTime,
+    cancelledBy: Type.Union([
+      Type.Literal('customer'),
+      Type.Literal('operator'),
+      Type.Literal('expiry'),
+      Type.Null(),
+    ]),
   },
   { description: '订单（给下单的客户和接单的司机）' },
 );
@@ -147,6 +172,23 @@ export const WithdrawalRecord = Type.Object({
   status: Type.Integer(),
 });
 assertType<Equals<Static<typeof WithdrawalRecord>, Withdrawal>>();
+
+export const OrderTrackRecord = Type.Object({
+  latitude: Type.Number({ description: '纬度（GCJ-02）' }),
+  longitude: Type.Number({ description: '经度（GCJ-02）' }),
+  distance: Type.Number({ description: '到下一地点的米数' }),
+  eta: Type.Number({ description: '预计到达的秒数' }),
+  at: Type.String({ description: '上报时间' }),
+});
+assertType<Equals<Static<typeof OrderTrackRecord>, OrderTrack>>();
+
+export const CancelQuoteRecord = Type.Object({
+  cancellable: Type.Boolean(),
+  fee: fen,
+  refund: fen,
+  reason: Type.Optional(Type.String()),
+});
+assertType<Equals<Static<typeof CancelQuoteRecord>, CancelQuote>>();
 
 /** The envelope of a successful answer carrying `data`. */
 export function Answer<T extends TSchema>(data: T) {

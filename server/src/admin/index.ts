@@ -1,7 +1,8 @@
 import type { AdminCommand } from './types';
 import { orderCommands } from './orders.commands';
+import { refundCommands } from './refunds.commands';
 import { userCommands } from './users.commands';
 import { walletCommands } from './wallet.commands';
 
 /** Every group of admin commands, one line each. */
-export const commandGroups: AdminCommand[][] = [userCommands, walletCommands, orderCommands];
+export const commandGroups: AdminCommand[][] = [userCommands, walletCommands, orderCommands, refundCommands];

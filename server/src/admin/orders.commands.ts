@@ -1,6 +1,7 @@
 import { ORDER_STATUS, ORDER_STATUS_LABELS, formatYuan, type OrderStatus } from '@korvello/contract';
 import { ServiceError } from '../http-errors';
 import { cancelOrderByNo, listOrdersForOperator } from '../modules/orders/orders.cancellation';
+import { refundLine } from './refunds.commands';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
 
 const STATUSES = Object.values(ORDER_STATUS) as OrderStatus[];
@@ -47,17 +48,18 @@ export const orderCommands: AdminCommand[] = [
   {
     name: 'order:cancel',
     usage: 'order:cancel --no ORDER_NO',
-    summary: "cancel an unfinished order and refund what was paid to the customer's wallet",
+    summary: 'cancel an unfinished order and refund what was paid the way it was paid',
     async run(options, context) {
       const orderNo = options.text('no');
       if (!/^\d{1,32}$/.test(orderNo)) throw new UsageError('--no must be an order number (digits)');
       try {
-        const { order, refunded, alreadyCancelled } = await cancelOrderByNo(context, orderNo);
+        const { order, refunded, refunds, alreadyCancelled } = await cancelOrderByNo(context, orderNo);
         if (alreadyCancelled) context.out(`order ${orderNo} was already cancelled; nothing changed`);
         else if (refunded > 0) {
           context.out(
             `order ${orderNo} cancelled; ${formatYuan(refunded)} yuan refunded to customer ${order.appUserId}`,
           );
+          for (const refund of refunds) context.out(refundLine(refund));
         } else context.out(`order ${orderNo} cancelled; nothing was paid, nothing refunded`);
       } catch (error) {
         if (error instanceof ServiceError) throw new UsageError(`order ${orderNo}: ${error.message}`);

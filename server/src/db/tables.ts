@@ -7,6 +7,8 @@ import type { WalletTables } from '../modules/wallet/wallet.table';
 import type { OrdersTables } from '../modules/orders/orders.table';
 import type { LedgerTables } from '../modules/wallet/ledger.table';
 import type { LiveTables } from '../modules/live/live.table';
+import type { TrackingTables } from '../modules/tracking/tracking.table';
+import type { RefundsTables } from '../modules/refunds/refunds.table';
 
 /** Every table of the service, one line per feature. */
 export type Tables = CoreTables &
@@ -17,4 +19,6 @@ export type Tables = CoreTables &
   WalletTables &
   OrdersTables &
   LedgerTables &
-  LiveTables;
+  LiveTables &
+  TrackingTables &
+  RefundsTables;

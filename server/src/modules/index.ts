@@ -7,6 +7,9 @@ import { uploadsRoutes } from './uploads/uploads.routes';
 import { usersRoutes } from './users/users.routes';
 import { orderJobs } from './orders/orders.jobs';
 import { ordersRoutes } from './orders/orders.routes';
+import { orderImageRoutes, towingJobRoutes } from './orders/towing-job.routes';
+import { refundJobs } from './refunds/refunds.jobs';
+import { trackingRoutes } from './tracking/tracking.routes';
 import { geoRoutes } from './geo/geo.routes';
 import { paymentsPublicRoutes, paymentsRoutes } from './payments/payments.routes';
 import { walletRoutes } from './wallet/wallet.routes';
@@ -23,6 +26,9 @@ export const modules: ServiceModule[] = [
   { prefix: '/app', routes: usersRoutes },
   { prefix: '/common', routes: uploadsRoutes },
   { prefix: '/app', routes: ordersRoutes },
+  { prefix: '/app', routes: towingJobRoutes },
+  { prefix: '/common', routes: orderImageRoutes },
+  { prefix: '/app', routes: trackingRoutes },
   { prefix: '/app', routes: paymentsRoutes },
   { prefix: '/common', routes: paymentsPublicRoutes },
   { prefix: '/app', routes: walletRoutes },
@@ -30,4 +36,4 @@ export const modules: ServiceModule[] = [
 ];
 
 /** Every feature's scheduled jobs, one line each. */
-export const jobs: ScheduledJob[] = [...accountJobs, ...orderJobs, ...uploadJobs];
+export const jobs: ScheduledJob[] = [...accountJobs, ...orderJobs, ...uploadJobs, ...refundJobs];

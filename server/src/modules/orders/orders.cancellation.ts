@@ -1,12 +1,16 @@
-import { ORDER_STATUS, type OrderStatus } from '@korvello/contract';
+import { CANCEL_FEE_TITLE, ORDER_STATUS, type CancelledBy, type OrderStatus } from '@korvello/contract';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
-import { transaction } from '../../db/database';
+import { transaction, type Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
+import { CANCEL_REFUND_REASON, recordOrderRefund, sendRefunds } from '../refunds/refunds.service';
+import type { RefundRow } from '../refunds/refunds.table';
 import { moveMoney } from '../wallet/ledger';
-import { MESSAGES, REFUND_TITLE } from './orders.messages';
-import { listOrdersForAdmin, lockOrderByNo, updateOrderInStatus } from './orders.repository';
+import { publish, publishOrderChanged } from './orders.events';
+import { MESSAGES, OPERATOR_CANCEL_REASON, REFUND_TITLE } from './orders.messages';
+import { listOrdersForAdmin, lockOrderByNo, updateOrderInState } from './orders.repository';
 import type { OrderRow } from './orders.table';
+import { DRIVERS } from '../live/live.events';
 
 /** Orders as the operators' tool lists them, newest first, whatever their state. */
 export function listOrdersForOperator(
@@ -17,43 +21,105 @@ export function listOrdersForOperator(
   return listOrdersForAdmin(ctx.db, status, limit);
 }
 
+export interface CancelTerms {
+  by: CancelledBy;
+  reason: string;
+  /** Fen of what was paid that goes to the driver instead of back to the customer. */
+  fee: number;
+}
+
 /**
- * An operator cancels an order that is not finished yet (→ 99) and whatever the customer paid
- * goes back to the customer's wallet with a ledger entry, in one transaction.
+ * Cancels `order` (read under lock in `trx`) as it was read: 99 with the reason, the fee to the
+ * driver's wallet as "取消补偿", refund requests for the rest of what was paid, and the live events
+ * (order.changed to its customer and driver; hall.removed when it waited in the hall). Answers the
+ * refund requests, to be sent once `trx` has committed. Money paid without a payment record (none
+ * in service, some set by hand) has no way back but the customer's wallet.
+ */
+export async function cancelLockedOrder(
+  trx: Trx,
+  ctx: ServiceContext,
+  order: OrderRow,
+  terms: CancelTerms,
+): Promise<RefundRow[]> {
+  const now = timeText(ctx.clock, ctx.settings.time.timeZone);
+  const fee = Math.min(terms.fee, order.paidMoney);
+  const cancelled = await updateOrderInState(
+    trx,
+    order.id,
+    { status: order.status, progress: order.progress },
+    {
+      status: ORDER_STATUS.cancelled,
+      cancelReason: terms.reason,
+      cancelFee: fee,
+      cancelTime: now,
+      cancelledBy: terms.by,
+    },
+  );
+  if (!cancelled) throw conflict(MESSAGES.stale);
+  if (fee > 0 && order.driverId !== null) {
+    await moveMoney(trx, {
+      appUserId: order.driverId,
+      title: CANCEL_FEE_TITLE,
+      money: fee,
+      date: now,
+      orderId: order.id,
+    });
+  }
+  const { refunds, uncovered } = await recordOrderRefund(
+    trx,
+    ctx,
+    order.id,
+    order.paidMoney - fee,
+    CANCEL_REFUND_REASON,
+  );
+  if (uncovered > 0) {
+    await moveMoney(trx, {
+      appUserId: order.appUserId,
+      title: REFUND_TITLE,
+      money: uncovered,
+      date: now,
+      orderId: order.id,
+    });
+  }
+  await publishOrderChanged(trx, ctx, order.id, [order.appUserId, order.driverId]);
+  if (order.status === ORDER_STATUS.awaitingDriver) {
+    await publish(trx, ctx, [DRIVERS], 'hall.removed', { id: order.id, reason: 'cancelled' });
+  }
+  return refunds;
+}
+
+/**
+ * An operator cancels an order that is not finished yet (→ 99); whatever the customer paid goes
+ * back the way it was paid.
  */
 export interface Cancellation {
   order: OrderRow;
-  /** Fen returned to the customer's wallet. */
+  /** Fen given back to the customer. */
   refunded: number;
+  /** The refund requests sent, with the provider's outcome. */
+  refunds: RefundRow[];
   /** The order was cancelled before; nothing changed. */
   alreadyCancelled: boolean;
 }
 
 export async function cancelOrderByNo(ctx: ServiceContext, orderNo: string): Promise<Cancellation> {
-  return transaction(ctx.db, async (trx) => {
+  const result = await transaction(ctx.db, async (trx) => {
     const order = await lockOrderByNo(trx, orderNo);
     if (!order) throw notFound(MESSAGES.notFound);
-    if (order.status === ORDER_STATUS.cancelled) return { order, refunded: 0, alreadyCancelled: true };
+    if (order.status === ORDER_STATUS.cancelled) return { order, refunds: [], alreadyCancelled: true };
     if (order.status === ORDER_STATUS.awaitingReview || order.status === ORDER_STATUS.done) {
       throw conflict(MESSAGES.notCancellable);
     }
-    const cancelled = await updateOrderInStatus(trx, order.id, order.status, {
-      status: ORDER_STATUS.cancelled,
+    const refunds = await cancelLockedOrder(trx, ctx, order, {
+      by: 'operator',
+      reason: OPERATOR_CANCEL_REASON,
+      fee: 0,
     });
-    if (!cancelled) throw conflict(MESSAGES.stale);
-    if (order.paidMoney > 0) {
-      await moveMoney(trx, {
-        appUserId: order.appUserId,
-        title: REFUND_TITLE,
-        money: order.paidMoney,
-        date: timeText(ctx.clock, ctx.settings.time.timeZone),
-        orderId: order.id,
-      });
-    }
-    return {
-      order: { ...order, status: ORDER_STATUS.cancelled },
-      refunded: order.paidMoney,
-      alreadyCancelled: false,
-    };
+    return { order: { ...order, status: ORDER_STATUS.cancelled }, refunds, alreadyCancelled: false };
   });
+  return {
+    ...result,
+    refunded: result.alreadyCancelled ? 0 : result.order.paidMoney,
+    refunds: await sendRefunds(ctx, result.refunds),
+  };
 }

@@ -1,5 +1,8 @@
 import {
   MAX_ORDERS_IN_PROGRESS,
+  MAX_RELEASES_PER_DAY,
+  MIN_STAGE_PHOTOS,
+  ORDER_PROGRESS,
   ORDER_STATUS,
   VerificationState,
   type OrderStatus,
@@ -13,7 +16,14 @@ import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { moveMoney } from '../wallet/ledger';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
-import { countDriverOrdersInStatus, findOrder, lockOrder, updateOrderInStatus } from './orders.repository';
+import {
+  countDriverOrdersInStatus,
+  countStagePhotos,
+  findOrder,
+  lockOrder,
+  updateOrderInStatus,
+} from './orders.repository';
+import { countReleasesToday } from './orders.release';
 import type { OrderRow } from './orders.table';
 
 /** Acceptance by a driver, the customer's review and the driver's completion of a job. */
@@ -57,10 +67,14 @@ export async function acceptOrder(
     }
     const inProgress = await countDriverOrdersInStatus(trx, caller.id, ORDER_STATUS.inProgress);
     if (inProgress >= MAX_ORDERS_IN_PROGRESS) throw conflict(MESSAGES.tooManyInProgress);
+    if ((await countReleasesToday(ctx, trx, caller.id)) >= MAX_RELEASES_PER_DAY)
+      throw conflict(MESSAGES.releaseLimit);
 
     const won = await updateOrderInStatus(trx, id, ORDER_STATUS.awaitingDriver, {
       status: ORDER_STATUS.inProgress,
       driverId: caller.id,
+      progress: ORDER_PROGRESS.accepted,
+      acceptTime: timeText(ctx.clock, ctx.settings.time.timeZone),
     });
     if (!won) throw conflict(MESSAGES.taken);
   });
@@ -153,10 +167,15 @@ export async function completeOrder(
     if (order.driverId !== caller.id) throw forbidden(MESSAGES.onlyDriverCompletes);
     if (!sameOrderNo(order, body.orderNo) || body.money !== order.money) throw badRequest(MESSAGES.stale);
     if (order.status !== ORDER_STATUS.inProgress) throw conflict(MESSAGES.notInProgress);
+    if (order.progress !== ORDER_PROGRESS.atDropoff) throw conflict(MESSAGES.notAtDropoff);
+    if ((await countStagePhotos(trx, id, 'dropoff')) < MIN_STAGE_PHOTOS)
+      throw conflict(MESSAGES.dropoffPhotosFirst);
     if (order.paidMoney !== order.money) throw conflict(MESSAGES.notFullyPaid);
 
+    const now = timeText(ctx.clock, ctx.settings.time.timeZone);
     const completed = await updateOrderInStatus(trx, id, ORDER_STATUS.inProgress, {
       status: ORDER_STATUS.awaitingReview,
+      completeTime: now,
     });
     if (!completed) throw conflict(MESSAGES.notInProgress);
     const income = driverIncome(order.money, ctx.settings.wallet.commissionPercent);
@@ -165,7 +184,7 @@ export async function completeOrder(
         appUserId: caller.id,
         title: DRIVER_INCOME_TITLE,
         money: income,
-        date: timeText(ctx.clock, ctx.settings.time.timeZone),
+        date: now,
         orderId: id,
       });
     }

@@ -23,7 +23,27 @@ export const MESSAGES = {
   paymentOnCancelled: '订单已取消，不能再付款',
   overpaid: '付款金额超过订单未付金额',
   notCancellable: '订单已完成，不能取消',
+  notYourJob: '只能操作自己接的订单',
+  notNextStep: '订单进度已变化，请刷新后重试',
+  pickupPhotosFirst: '请先上传至少4张装车照片（前、后、左、右）',
+  dropoffPhotosFirst: '请先上传至少4张卸车照片（前、后、左、右）',
+  notAtDropoff: '请先确认到达目的地并上传卸车照片',
+  pickupPhotosNow: '到达装车地后才能上传装车照片',
+  dropoffPhotosNow: '到达目的地后才能上传卸车照片',
+  photosNotYours: '照片须是您本人刚上传的图片',
+  photoNotFound: '图片不存在',
+  reasonMissing: '请填写原因',
+  onlyCustomerCancels: '只能取消自己的订单',
+  driverAtPickup: '司机已到达装车地，不能再取消订单',
+  customerCannotCancel: '订单当前不能取消',
+  releaseTooLate: '已到达装车地，不能再放弃订单',
+  releaseLimit: '今天已放弃3个订单，今天不能再接单',
+  noOrderInProgress: '没有进行中的订单，无需上报位置',
+  noPosition: '暂无司机位置',
+  onlyCustomerTracks: '只能查看自己订单的司机位置',
 } as const;
 
 export const DRIVER_INCOME_TITLE = '订单收入';
 export const REFUND_TITLE = '订单取消退款';
+/** Why an order left the hall or was cancelled, as the operators' tool and the refund name it. */
+export const OPERATOR_CANCEL_REASON = '客服取消';

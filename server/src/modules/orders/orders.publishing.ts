@@ -162,5 +162,10 @@ export async function deleteOrder(ctx: ServiceContext, caller: AppUserRow, id: n
 /** Cancels the orders left unpaid for longer than the setting allows. Safe to run on every copy at once. */
 export function expireUnpaidOrders(ctx: ServiceContext): Promise<number> {
   const cutoff = ctx.clock.now() - ctx.settings.orders.unpaidOrderMinutes * 60_000;
-  return cancelUnpaidOrdersBefore(ctx.db, timeText({ now: () => cutoff }, ctx.settings.time.timeZone));
+  const { timeZone } = ctx.settings.time;
+  return cancelUnpaidOrdersBefore(
+    ctx.db,
+    timeText({ now: () => cutoff }, timeZone),
+    timeText(ctx.clock, timeZone),
+  );
 }

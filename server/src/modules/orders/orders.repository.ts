@@ -1,7 +1,13 @@
-import { sql } from 'kysely';
-import { ORDER_STATUS, type Order, type OrderStatus } from '@korvello/contract';
+import { sql, type Insertable } from 'kysely';
+import {
+  ORDER_STATUS,
+  type Order,
+  type OrderProgress,
+  type OrderStatus,
+  type PhotoStage,
+} from '@korvello/contract';
 import { lockForUpdate, type Executor } from '../../db/database';
-import type { NewOrderRow, OrderRow, OrderRowUpdate } from './orders.table';
+import type { NewOrderRow, OrderReleaseTable, OrderRow, OrderRowUpdate } from './orders.table';
 
 type SortDirection = 'ase' | 'desc';
 
@@ -12,13 +18,31 @@ export interface HallQuery {
   limit: number;
 }
 
-type OrderWithDriver = OrderRow & { driverName: string | null };
+type OrderWithDriver = OrderRow & { driverName: string | null; driverPhone: string | null };
 
-/** The order as the endpoints answer it: without storage flags, with its driver once accepted. */
-export function toOrder(row: OrderWithDriver): Order {
-  const { deleted: _deleted, driverName, ...order } = row;
+export interface StagePhotos {
+  pickupPhotos: string[];
+  dropoffPhotos: string[];
+}
+const NO_PHOTOS: StagePhotos = { pickupPhotos: [], dropoffPhotos: [] };
+
+/**
+ * The order as the endpoints answer it: without storage flags, with its photos, and with its
+ * driver once accepted; the driver's phone only while the job runs.
+ */
+export function toOrder(row: OrderWithDriver, photos: StagePhotos = NO_PHOTOS): Order {
+  const { deleted: _deleted, driverName, driverPhone, ...columns } = row;
+  const order: Order = {
+    ...columns,
+    pickupPhotos: [...photos.pickupPhotos],
+    dropoffPhotos: [...photos.dropoffPhotos],
+  };
   if (order.driverId === null || driverName === null) return order;
-  return { ...order, driver: { id: order.driverId, name: driverName } };
+  const inProgress = order.status === ORDER_STATUS.inProgress && driverPhone !== null;
+  return {
+    ...order,
+    driver: { id: order.driverId, name: driverName, ...(inProgress ? { phone: driverPhone } : {}) },
+  };
 }
 
 function selectOrders(db: Executor) {
@@ -26,8 +50,78 @@ function selectOrders(db: Executor) {
     .selectFrom('tow_order as o')
     .leftJoin('app_user as d', 'd.id', 'o.driverId')
     .selectAll('o')
-    .select('d.name as driverName')
+    .select(['d.name as driverName', 'd.userName as driverPhone'])
     .where('o.deleted', '=', 0);
+}
+
+/** The photos of each of `orderIds`, per stage, in the order the driver gave them. */
+export async function listPhotosOfOrders(
+  db: Executor,
+  orderIds: readonly number[],
+): Promise<Map<number, StagePhotos>> {
+  const byOrder = new Map<number, StagePhotos>();
+  if (orderIds.length === 0) return byOrder;
+  const rows = await db
+    .selectFrom('order_photo')
+    .select(['orderId', 'stage', 'reference'])
+    .where('orderId', 'in', [...orderIds])
+    .orderBy('orderId')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) {
+    const photos = byOrder.get(row.orderId) ?? { pickupPhotos: [], dropoffPhotos: [] };
+    (row.stage === 'pickup' ? photos.pickupPhotos : photos.dropoffPhotos).push(row.reference);
+    byOrder.set(row.orderId, photos);
+  }
+  return byOrder;
+}
+
+async function withPhotos(db: Executor, rows: OrderWithDriver[]): Promise<Order[]> {
+  const photos = await listPhotosOfOrders(
+    db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => toOrder(row, photos.get(row.id)));
+}
+
+/** Replaces the photos of one stage of an order. */
+export async function replaceStagePhotos(
+  db: Executor,
+  orderId: number,
+  stage: PhotoStage,
+  references: readonly string[],
+): Promise<void> {
+  await db.deleteFrom('order_photo').where('orderId', '=', orderId).where('stage', '=', stage).execute();
+  await db
+    .insertInto('order_photo')
+    .values(references.map((reference, position) => ({ orderId, stage, position, reference })))
+    .execute();
+}
+
+/** How many photos the order holds at `stage`. */
+export async function countStagePhotos(db: Executor, orderId: number, stage: PhotoStage): Promise<number> {
+  const row = await db
+    .selectFrom('order_photo')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('orderId', '=', orderId)
+    .where('stage', '=', stage)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Whether `reference` is one of the order's photos; answers the upload's owner when it is. */
+export async function findOrderPhoto(
+  db: Executor,
+  orderId: number,
+  reference: string,
+): Promise<{ reference: string; mimeType: string } | undefined> {
+  return db
+    .selectFrom('order_photo as p')
+    .innerJoin('upload as u', 'u.reference', 'p.reference')
+    .select(['u.reference', 'u.mimeType'])
+    .where('p.orderId', '=', orderId)
+    .where('p.reference', '=', reference)
+    .executeTakeFirst();
 }
 
 export async function insertOrder(db: Executor, row: NewOrderRow): Promise<number> {
@@ -47,7 +141,9 @@ export function findOrder(db: Executor, id: number): Promise<OrderRow | undefine
 
 export async function findOrderWithDriver(db: Executor, id: number): Promise<Order | undefined> {
   const row = await selectOrders(db).where('o.id', '=', id).executeTakeFirst();
-  return row && toOrder(row);
+  if (!row) return undefined;
+  const [order] = await withPhotos(db, [row]);
+  return order;
 }
 
 export async function listCustomerOrders(
@@ -57,8 +153,7 @@ export async function listCustomerOrders(
 ): Promise<Order[]> {
   let query = selectOrders(db).where('o.appUserId', '=', appUserId);
   if (statuses) query = query.where('o.status', 'in', statuses);
-  const rows = await query.orderBy('o.id', 'desc').execute();
-  return rows.map(toOrder);
+  return withPhotos(db, await query.orderBy('o.id', 'desc').execute());
 }
 
 export async function listDriverOrders(
@@ -68,8 +163,7 @@ export async function listDriverOrders(
 ): Promise<Order[]> {
   let query = selectOrders(db).where('o.driverId', '=', driverId);
   if (statuses) query = query.where('o.status', 'in', statuses);
-  const rows = await query.orderBy('o.id', 'desc').execute();
-  return rows.map(toOrder);
+  return withPhotos(db, await query.orderBy('o.id', 'desc').execute());
 }
 
 const LIKE_ESCAPE = '!';
@@ -104,8 +198,9 @@ export async function listHall(db: Executor, query: HallQuery): Promise<Order[]>
   if (query.entruckingTimeSort)
     select = select.orderBy('o.entruckingTime', direction(query.entruckingTimeSort));
   if (query.moneySort) select = select.orderBy('o.money', direction(query.moneySort));
+  // Waiting orders carry no photos: those come at the pick-up, after acceptance.
   const rows = await select.orderBy('o.id', 'desc').limit(query.limit).execute();
-  return rows.map(toOrder);
+  return rows.map((row) => toOrder(row));
 }
 
 export async function countDriverOrdersInStatus(
@@ -143,11 +238,60 @@ export async function updateOrderInStatus(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** The state an order must still be in for a change to apply. */
+export interface ExpectedOrderState {
+  status: OrderStatus;
+  progress?: OrderProgress;
+  driverId?: number;
+}
+
+/**
+ * Applies `changes` only while the order is still in the `expected` state (status, and the step
+ * and driver where given); answers whether it did. Like `updateOrderInStatus`, the condition in
+ * the UPDATE is what lets at most one of concurrent callers win.
+ */
+export async function updateOrderInState(
+  db: Executor,
+  id: number,
+  expected: ExpectedOrderState,
+  changes: OrderRowUpdate,
+): Promise<boolean> {
+  let query = db
+    .updateTable('tow_order')
+    .set(changes)
+    .where('id', '=', id)
+    .where('status', '=', expected.status)
+    .where('deleted', '=', 0);
+  if (expected.progress !== undefined) query = query.where('progress', '=', expected.progress);
+  if (expected.driverId !== undefined) query = query.where('driverId', '=', expected.driverId);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function insertRelease(db: Executor, release: Insertable<OrderReleaseTable>): Promise<void> {
+  await db.insertInto('order_release').values(release).execute();
+}
+
+/** How many jobs the driver gave back on `day` ("YYYY-MM-DD" in the service's time zone). */
+export async function countDriverReleasesOn(db: Executor, driverId: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('order_release')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('driverId', '=', driverId)
+    .where('releaseDay', '=', day)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** Cancels every order still unpaid that was published before `publishedBefore` (a time text). */
-export async function cancelUnpaidOrdersBefore(db: Executor, publishedBefore: string): Promise<number> {
+export async function cancelUnpaidOrdersBefore(
+  db: Executor,
+  publishedBefore: string,
+  cancelTime: string,
+): Promise<number> {
   const result = await db
     .updateTable('tow_order')
-    .set({ status: ORDER_STATUS.cancelled })
+    .set({ status: ORDER_STATUS.cancelled, cancelledBy: 'expiry', cancelTime })
     .where('status', '=', ORDER_STATUS.awaitingPayment)
     .where('publishTime', '<', publishedBefore)
     .executeTakeFirst();

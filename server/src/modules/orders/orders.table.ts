@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import type { Order } from '@korvello/contract';
+import type { Order, PhotoStage } from '@korvello/contract';
 
 /** Columns the database fills in when an order is inserted. */
 type DefaultedColumns =
@@ -9,14 +9,20 @@ type DefaultedColumns =
   | 'appraiseSysServer'
   | 'appraiseDriverServer'
   | 'appraiseSpeed'
-  | 'appraiseDesc';
+  | 'appraiseDesc'
+  | 'progress'
+  | 'cancelReason'
+  | 'cancelFee';
+
+/** Fields of the answered record that live in tables of their own. */
+type JoinedFields = 'driver' | 'pickupPhotos' | 'dropoffPhotos';
 
 /**
  * One towing job: the answered record's fields (distance in whole metres, money in whole fen)
  * without the joined `driver`, plus the soft-delete mark. `order` is a reserved word in SQL,
  * hence the table name.
  */
-export type TowOrderTable = Omit<Order, DefaultedColumns | 'driver'> & {
+export type TowOrderTable = Omit<Order, DefaultedColumns | JoinedFields> & {
   [Column in DefaultedColumns]: Generated<Order[Column]>;
 } & {
   /** 1 once the customer deleted the cancelled order; such rows are never listed. */
@@ -27,6 +33,29 @@ export type OrderRow = Selectable<TowOrderTable>;
 export type NewOrderRow = Insertable<TowOrderTable>;
 export type OrderRowUpdate = Updateable<TowOrderTable>;
 
+/** One photo of the vehicle at a stage of the job, in the order the driver gave them. */
+export interface OrderPhotoTable {
+  id: Generated<number>;
+  orderId: number;
+  stage: PhotoStage;
+  position: number;
+  /** An upload reference of the order's driver. */
+  reference: string;
+}
+
+/** A job a driver gave back to the hall; counted per driver and day. */
+export interface OrderReleaseTable {
+  id: Generated<number>;
+  orderId: number;
+  driverId: number;
+  reason: string;
+  /** "YYYY-MM-DD" in the service's time zone. */
+  releaseDay: string;
+  releaseTime: string;
+}
+
 export interface OrdersTables {
   tow_order: TowOrderTable;
+  order_photo: OrderPhotoTable;
+  order_release: OrderReleaseTable;
 }

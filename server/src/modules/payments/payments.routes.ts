@@ -12,11 +12,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import {
   ALIPAY_NOTIFY_PATH,
-  createPaymentProvider,
   fenToYuanText,
   sandboxCashierPath,
   type PaymentOrderRequest,
-  type PaymentProvider,
 } from '../../providers/payments';
 import { notFound } from '../../http-errors';
 import {
@@ -33,17 +31,9 @@ import {
 import { cashierPage, cashierResultPage, type CashierPage } from './sandbox-cashier.page';
 import type { PaymentKind } from './payments.table';
 
-/** One provider per service instance, shared by the app-facing and the public routes. */
-const providers = new WeakMap<object, PaymentProvider>();
-
+/** The context's one provider, shared by the app-facing and the public routes. */
 function paymentContext(app: FastifyInstance): PaymentContext {
-  const ctx = app.context;
-  let provider = providers.get(ctx);
-  if (!provider) {
-    provider = createPaymentProvider(ctx.settings.payments, process.env.NODE_ENV);
-    providers.set(ctx, provider);
-  }
-  return { ...ctx, provider };
+  return { ...app.context, provider: app.context.paymentProvider };
 }
 
 /** The address other systems reach this service at: the setting, else the caller's own view of it. */
@@ -182,7 +172,7 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const done = payment.status === 'paid';
       const message = done
         ? '付款已完成'
-        : payment.status === 'refund_due'
+        : payment.status === 'refund_due' || payment.status === 'refunded'
           ? REFUND_DUE_MESSAGE
           : '该付款单已失效，请回到应用重新发起付款';
       return html(reply, 200, cashierResultPage(payment, message, done));
@@ -216,7 +206,8 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return html(reply, 200, cashierResultPage(after, '付款成功', true));
       }
       // Only a confirmation that raced another payment of the order ends here with money taken.
-      const message = after?.status === 'refund_due' ? REFUND_DUE_MESSAGE : NOTHING_TAKEN_MESSAGE;
+      const refunding = after?.status === 'refund_due' || after?.status === 'refunded';
+      const message = refunding ? REFUND_DUE_MESSAGE : NOTHING_TAKEN_MESSAGE;
       return html(reply, 409, cashierResultPage(after, message, false));
     },
   );

@@ -19,6 +19,8 @@ import {
   type PayableOrder,
 } from './payments.repository';
 import type { PaymentKind, PaymentRow } from './payments.table';
+import { recordSupersededPaymentRefund, sendRefund } from '../refunds/refunds.service';
+import type { RefundRow } from '../refunds/refunds.table';
 
 /** The service context with the payment provider of its settings. */
 export interface PaymentContext extends ServiceContext {
@@ -117,11 +119,13 @@ export async function settleNotification(
   notification: VerifiedNotification,
 ): Promise<SettlementOutcome> {
   if (!notification.paid) return 'not_paid';
-  return transaction(context.db, async (trx) => {
+  let refund: RefundRow | undefined;
+  const outcome = await transaction(context.db, async (trx): Promise<SettlementOutcome> => {
     const payment = await lockPayment(trx, notification.outTradeNo);
     if (!payment || payment.provider !== context.provider.name) return 'unknown_payment';
     if (payment.amount !== notification.amountFen) return 'amount_mismatch';
-    if (payment.status === 'paid' || payment.status === 'refund_due') return 'duplicate';
+    if (payment.status === 'paid' || payment.status === 'refund_due' || payment.status === 'refunded')
+      return 'duplicate';
 
     const order = await lockOrder(trx, payment.orderId);
     const settledTime = timeText(context.clock, context.settings.time.timeZone);
@@ -136,7 +140,12 @@ export async function settleNotification(
         notification.tradeNo,
         settledTime,
       );
-      return moved ? 'refund_due' : 'duplicate';
+      if (!moved) return 'duplicate';
+      refund = await recordSupersededPaymentRefund(trx, context, {
+        ...payment,
+        tradeNo: notification.tradeNo,
+      });
+      return 'refund_due';
     }
     const moved = await settlePaymentRow(
       trx,
@@ -150,6 +159,9 @@ export async function settleNotification(
     await recordOrderPayment(trx, order.id, payment.amount);
     return 'credited';
   });
+  // The money goes back the way it came, once the payment's new state has committed.
+  if (refund) await sendRefund(context, refund);
+  return outcome;
 }
 
 export function findPaymentById(
@@ -182,7 +194,7 @@ export async function cancelSandboxPayment(
   });
 }
 
-/** For the operators: the payments of one order, or (without a number) those waiting for a refund. */
+/** For the operators: the payments of one order, or (without a number) those whose refund has not succeeded. */
 export function paymentsForOperator(ctx: ServiceContext, orderNo?: string): Promise<PaymentRow[]> {
   return orderNo === undefined
     ? listPaymentsInStatus(ctx.db, 'refund_due')

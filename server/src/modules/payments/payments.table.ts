@@ -4,9 +4,10 @@ import type { PaymentProviderName } from '../../providers/payments';
 /**
  * pending: handed out, not yet confirmed; paid: confirmed and credited to the order;
  * cancelled: given up on the cashier page; refund_due: confirmed by the provider after the order
- * no longer owed that much, so nothing was credited and the money must go back.
+ * no longer owed that much, so nothing was credited and the money must go back; refunded: such a
+ * payment after its refund succeeded.
  */
-export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'refund_due';
+export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'refund_due' | 'refunded';
 /** full: the outstanding amount; advance: the up-front part of "到付". */
 export type PaymentKind = 'full' | 'advance';
 

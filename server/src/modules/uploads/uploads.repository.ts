@@ -1,5 +1,7 @@
 import { DOCUMENT_FIELDS } from '@korvello/contract';
+import type { ExpressionBuilder } from 'kysely';
 import type { Executor } from '../../db/database';
+import type { Tables } from '../../db/tables';
 
 export async function insertUpload(
   db: Executor,
@@ -32,30 +34,45 @@ export async function countOwnUploads(
   return Number(row.owned);
 }
 
-/** Bytes the account's stored uploads take. */
+/**
+ * Bytes the account's stored uploads take. Photos attached to an order are the job's record, at
+ * most a few per order, and do not count against the account's quota.
+ */
 export async function sumOwnUploadBytes(db: Executor, appUserId: number): Promise<number> {
   const row = await db
     .selectFrom('upload')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('byteSize'), eb.lit(0)).as('bytes'))
     .where('appUserId', '=', appUserId)
+    .where((eb) => eb.not(eb.exists(namedByOrderPhoto(eb))))
     .executeTakeFirstOrThrow();
   return Number(row.bytes);
 }
 
+function namedByOrderPhoto(eb: ExpressionBuilder<Tables, 'upload'>) {
+  return eb
+    .selectFrom('order_photo')
+    .select('order_photo.id')
+    .whereRef('order_photo.reference', '=', 'upload.reference');
+}
+
 /**
- * "Referenced" means named by a document field of any account: the only place that stores
- * upload references today. A new kind of reference must be added here.
+ * "Referenced" means named by a document field of any account or by an order's photos: the
+ * places that store upload references. A new kind of reference must be added here.
  */
 function unreferenced(db: Executor) {
-  return db.selectFrom('upload').where(({ not, exists, selectFrom }) =>
-    not(
-      exists(
-        selectFrom('app_user')
-          .select('app_user.id')
-          .where((eb) =>
-            eb.or(DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference')))),
-          ),
-      ),
+  return db.selectFrom('upload').where((outer) =>
+    outer.not(
+      outer.or([
+        outer.exists(
+          outer
+            .selectFrom('app_user')
+            .select('app_user.id')
+            .where((eb) =>
+              eb.or(DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference')))),
+            ),
+        ),
+        outer.exists(namedByOrderPhoto(outer)),
+      ]),
     ),
   );
 }
@@ -79,26 +96,36 @@ export async function deleteUploadIfUnreferenced(db: Executor, id: number): Prom
   const result = await db
     .deleteFrom('upload')
     .where('upload.id', '=', id)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('app_user')
-            .select('app_user.id')
-            .where((eb) =>
-              eb.or(DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference')))),
-            ),
-        ),
+    .where((outer) =>
+      outer.not(
+        outer.or([
+          outer.exists(
+            outer
+              .selectFrom('app_user')
+              .select('app_user.id')
+              .where((eb) =>
+                eb.or(
+                  DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference'))),
+                ),
+              ),
+          ),
+          outer.exists(namedByOrderPhoto(outer)),
+        ]),
       ),
     )
     .executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
 }
 
-/** Deletes every upload row of the account; answers their references so the files can go too. */
+/**
+ * Deletes every upload row of the account but the photos of its jobs, which belong to the orders
+ * (kept for the books like the orders themselves); answers the references so the files can go too.
+ */
 export async function deleteUploadsOf(db: Executor, appUserId: number): Promise<string[]> {
   const rows = await db
     .deleteFrom('upload')
     .where('appUserId', '=', appUserId)
+    .where((eb) => eb.not(eb.exists(namedByOrderPhoto(eb))))
     .returning('reference')
     .execute();
   return rows.map((row) => row.reference);

@@ -1,4 +1,11 @@
-import type { AddressParts, GeocodingProvider, Place } from './geocoding-provider';
+import type {
+  AddressParts,
+  DrivingRoute,
+  GeocodingProvider,
+  GeoPoint,
+  Place,
+  RoutingProvider,
+} from './geocoding-provider';
 
 export interface AmapSettings {
   /** Web-service key; stays on the service and is never logged. */
@@ -50,6 +57,10 @@ interface PlaceAnswer extends AmapAnswer {
   }[];
 }
 
+interface DrivingAnswer extends AmapAnswer {
+  route?: { paths?: { distance?: AmapText; duration?: AmapText }[] };
+}
+
 export class AmapError extends Error {}
 
 function parseLocation(location: string): { latitude: number; longitude: number } | null {
@@ -63,10 +74,12 @@ function amapLocation(latitude: number, longitude: number): string {
   return `${longitude.toFixed(6)},${latitude.toFixed(6)}`;
 }
 
-export function createAmapGeocoder(settings: AmapSettings): GeocodingProvider {
+function amapFetcher(settings: AmapSettings) {
   if (!settings.key) throw new Error('AMAP_KEY is missing');
-
-  async function fetchAmap<T extends AmapAnswer>(path: string, query: Record<string, string>): Promise<T> {
+  return async function fetchAmap<T extends AmapAnswer>(
+    path: string,
+    query: Record<string, string>,
+  ): Promise<T> {
     const url = new URL(path, settings.baseUrl);
     url.search = new URLSearchParams({ ...query, key: settings.key, output: 'JSON' }).toString();
     let response: Response;
@@ -85,8 +98,11 @@ export function createAmapGeocoder(settings: AmapSettings): GeocodingProvider {
     }
     if (body.status !== '1') throw new AmapError(`AMap ${path} refused: ${body.info ?? 'unknown'}`);
     return body;
-  }
+  };
+}
 
+export function createAmapGeocoder(settings: AmapSettings): GeocodingProvider {
+  const fetchAmap = amapFetcher(settings);
   return {
     name: 'amap',
     async reverseGeocode(latitude, longitude): Promise<AddressParts> {
@@ -131,6 +147,28 @@ export function createAmapGeocoder(settings: AmapSettings): GeocodingProvider {
         places.push({ name, address, ...position });
       }
       return places;
+    },
+  };
+}
+
+/** AMap's driving direction: the first (recommended) path's length and time. */
+export function createAmapRouter(settings: AmapSettings): RoutingProvider {
+  const fetchAmap = amapFetcher(settings);
+  return {
+    name: 'amap',
+    async drivingRoute(from: GeoPoint, to: GeoPoint): Promise<DrivingRoute> {
+      const body = await fetchAmap<DrivingAnswer>('/v3/direction/driving', {
+        origin: amapLocation(from.latitude, from.longitude),
+        destination: amapLocation(to.latitude, to.longitude),
+        extensions: 'base',
+      });
+      const path = body.route?.paths?.[0];
+      const distance = Number(text(path?.distance));
+      const duration = Number(text(path?.duration));
+      if (!path || !Number.isFinite(distance) || !Number.isFinite(duration) || text(path.distance) === '') {
+        throw new AmapError('AMap driving answered without a path');
+      }
+      return { distance, duration };
     },
   };
 }

@@ -20,3 +20,19 @@ export interface GeocodingProvider {
   reverseGeocode(latitude: number, longitude: number): Promise<AddressParts>;
   searchNearby(latitude: number, longitude: number, keyword: string): Promise<Place[]>;
 }
+
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** A driving route between two points: metres along the roads and seconds at today's traffic. */
+export interface DrivingRoute {
+  distance: number;
+  duration: number;
+}
+
+export interface RoutingProvider {
+  readonly name: string;
+  drivingRoute(from: GeoPoint, to: GeoPoint): Promise<DrivingRoute>;
+}

@@ -1,6 +1,11 @@
 import type { EnvReader } from '../../settings';
-import { createAmapGeocoder, DEFAULT_AMAP_BASE_URL, type AmapSettings } from './amap.provider';
-import type { GeocodingProvider } from './geocoding-provider';
+import {
+  createAmapGeocoder,
+  createAmapRouter,
+  DEFAULT_AMAP_BASE_URL,
+  type AmapSettings,
+} from './amap.provider';
+import type { GeocodingProvider, RoutingProvider } from './geocoding-provider';
 import { createOfflineGeocoder, withFallback } from './offline.provider';
 
 export * from './geocoding-provider';
@@ -35,4 +40,9 @@ export function createGeocoder(
   const offline = createOfflineGeocoder();
   if (settings.provider === 'offline') return offline;
   return withFallback(createAmapGeocoder(settings.amap), offline, onFailure);
+}
+
+/** The configured provider's driving routes; none offline, where estimates use the straight line. */
+export function createRouter(settings: GeocodingSettings): RoutingProvider | null {
+  return settings.provider === 'amap' ? createAmapRouter(settings.amap) : null;
 }

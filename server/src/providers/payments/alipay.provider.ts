@@ -1,5 +1,10 @@
 import { AlipaySdk } from 'alipay-sdk';
-import type { NotificationCheck, PaymentOrderRequest, PaymentProvider } from './payment-provider';
+import type {
+  NotificationCheck,
+  PaymentOrderRequest,
+  PaymentProvider,
+  RefundAnswer,
+} from './payment-provider';
 import { fenToYuanText, yuanTextToFen } from './payment-provider';
 
 export type AlipayPayMode = 'app' | 'wap';
@@ -22,6 +27,8 @@ export interface AlipaySettings {
 export const ALIPAY_NOTIFY_PATH = '/common/pay/notify/alipay';
 
 const PAID_TRADE_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** Alipay's "done" code; a repeated out_request_no answers it too, with fund_change "N". */
+const ALIPAY_SUCCESS_CODE = '10000';
 
 function keyTypeOf(pem: string): 'PKCS1' | 'PKCS8' {
   return pem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8';
@@ -95,6 +102,27 @@ export function createAlipayProvider(settings: AlipaySettings): PaymentProvider 
           paid: PAID_TRADE_STATES.has(params.trade_status ?? ''),
         },
       };
+    },
+    async refund(request): Promise<RefundAnswer> {
+      try {
+        const result = await sdk.exec(
+          'alipay.trade.refund',
+          {
+            bizContent: {
+              out_trade_no: request.outTradeNo,
+              out_request_no: request.refundNo,
+              refund_amount: fenToYuanText(request.amountFen),
+              refund_reason: request.reason,
+            },
+          },
+          { validateSign: true },
+        );
+        const { traceId: _traceId, ...answer } = result;
+        return { succeeded: answer.code === ALIPAY_SUCCESS_CODE, answer: JSON.stringify(answer) };
+      } catch (error) {
+        // The SDK's messages name the failure, never the keys.
+        return { succeeded: false, answer: JSON.stringify({ error: (error as Error).message }) };
+      }
     },
   };
 }

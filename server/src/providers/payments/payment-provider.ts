@@ -25,6 +25,22 @@ export type NotificationCheck =
 
 export type PaymentProviderName = 'sandbox' | 'alipay';
 
+/** One refund request of (part of) a confirmed payment. */
+export interface RefundRequest {
+  /** The payment's out_trade_no. */
+  outTradeNo: string;
+  /** Our request number (Alipay's out_request_no); the same number never refunds twice. */
+  refundNo: string;
+  amountFen: number;
+  reason: string;
+}
+
+/** What became of a refund request, with the provider's own answer kept for the operators. */
+export interface RefundAnswer {
+  succeeded: boolean;
+  answer: string;
+}
+
 export interface PaymentProvider {
   readonly name: PaymentProviderName;
   /** The text handed to the app's payment channel. */
@@ -33,6 +49,8 @@ export interface PaymentProvider {
   paymentAddress(request: PaymentOrderRequest): string;
   /** Checks an incoming notification's origin and parties; never trusts it otherwise. */
   verifyNotification(params: Record<string, string>): NotificationCheck;
+  /** Sends the money back the way it was paid. Never throws: a failure is an answer. */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
 }
 
 /** Turns a yuan text such as "12.3" or "0.01" into whole fen without floating-point rounding. */

@@ -1,5 +1,10 @@
-import type { NotificationCheck, PaymentOrderRequest, PaymentProvider } from './payment-provider';
-import { yuanTextToFen } from './payment-provider';
+import type {
+  NotificationCheck,
+  PaymentOrderRequest,
+  PaymentProvider,
+  RefundAnswer,
+} from './payment-provider';
+import { fenToYuanText, yuanTextToFen } from './payment-provider';
 
 /** Path of the service's own cashier page for one payment. */
 export function sandboxCashierPath(outTradeNo: string): string {
@@ -15,6 +20,8 @@ export function createSandboxProvider(nodeEnv: string | undefined): PaymentProvi
   if (nodeEnv === 'production') {
     throw new Error('The sandbox payment provider must not run in production; set PAYMENT_PROVIDER=alipay.');
   }
+  // The cashier took no real money, so a refund is a record of its own: one per request number.
+  const refunded = new Map<string, RefundAnswer>();
   const cashierAddress = (request: PaymentOrderRequest) =>
     `${request.publicBaseUrl}${sandboxCashierPath(request.outTradeNo)}`;
   return {
@@ -35,6 +42,21 @@ export function createSandboxProvider(nodeEnv: string | undefined): PaymentProvi
           paid: params.trade_status === 'TRADE_SUCCESS',
         },
       };
+    },
+    async refund(request) {
+      const earlier = refunded.get(request.refundNo);
+      if (earlier) return earlier;
+      const answer: RefundAnswer = {
+        succeeded: true,
+        answer: JSON.stringify({
+          sandbox: true,
+          out_trade_no: request.outTradeNo,
+          out_request_no: request.refundNo,
+          refund_fee: fenToYuanText(request.amountFen),
+        }),
+      };
+      refunded.set(request.refundNo, answer);
+      return answer;
     },
   };
 }

@@ -1,0 +1,50 @@
+/** Request shapes of the towing job after acceptance: steps, photos, position, cancellation, release. */
+import { Type, type Static } from '@sinclair/typebox';
+import { MAX_STAGE_PHOTOS, MIN_STAGE_PHOTOS } from '../towing-job';
+import { Id, IdText } from './common';
+
+/** What `/common/upload` answers: a random hex name and the picture's extension. */
+export const UPLOAD_REFERENCE_PATTERN = '^[0-9a-f]{8,64}\\.(jpg|png|webp|gif)$';
+const UploadReference = Type.String({ pattern: UPLOAD_REFERENCE_PATTERN, description: '上传引用' });
+
+export const CANCEL_REASON_MAX = 200;
+const reason = Type.String({ minLength: 1, maxLength: CANCEL_REASON_MAX });
+
+export const OrderProgressBody = Type.Object(
+  {
+    id: Id,
+    progress: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { description: '下一步' }),
+  },
+  { additionalProperties: false },
+);
+export type OrderProgressBody = Static<typeof OrderProgressBody>;
+
+export const OrderPhotosBody = Type.Object(
+  {
+    id: Id,
+    stage: Type.Union([Type.Literal('pickup'), Type.Literal('dropoff')]),
+    photos: Type.Array(UploadReference, { minItems: MIN_STAGE_PHOTOS, maxItems: MAX_STAGE_PHOTOS }),
+  },
+  { additionalProperties: false },
+);
+export type OrderPhotosBody = Static<typeof OrderPhotosBody>;
+
+/** The customer's cancellation and the driver's release both carry the reason given. */
+export const OrderCancelBody = Type.Object({ id: Id, reason }, { additionalProperties: false });
+export type OrderCancelBody = Static<typeof OrderCancelBody>;
+export const OrderReleaseBody = OrderCancelBody;
+export type OrderReleaseBody = OrderCancelBody;
+
+export const DriverPositionBody = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90, description: '纬度（GCJ-02）' }),
+    longitude: Type.Number({ minimum: -180, maximum: 180, description: '经度（GCJ-02）' }),
+  },
+  { additionalProperties: false },
+);
+export type DriverPositionBody = Static<typeof DriverPositionBody>;
+
+export const OrderImageParams = Type.Object(
+  { orderId: IdText, reference: UploadReference },
+  { additionalProperties: false },
+);

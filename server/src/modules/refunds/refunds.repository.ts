@@ -1,0 +1,84 @@
+import type { Insertable } from 'kysely';
+import type { Executor } from '../../db/database';
+import type { PaymentRow } from '../payments/payments.table';
+import type { RefundRow, RefundStatus, RefundTable } from './refunds.table';
+
+export async function insertRefund(db: Executor, refund: Insertable<RefundTable>): Promise<RefundRow> {
+  return db.insertInto('refund').values(refund).returningAll().executeTakeFirstOrThrow();
+}
+
+export function findRefund(db: Executor, refundNo: string): Promise<RefundRow | undefined> {
+  return db.selectFrom('refund').selectAll().where('refundNo', '=', refundNo).executeTakeFirst();
+}
+
+/** The confirmed payments of an order, oldest first: what a refund of the order draws on. */
+export function listPaidPaymentsOfOrder(db: Executor, orderId: number): Promise<PaymentRow[]> {
+  return db
+    .selectFrom('payment')
+    .selectAll()
+    .where('orderId', '=', orderId)
+    .where('status', '=', 'paid')
+    .orderBy('id', 'asc')
+    .execute();
+}
+
+/** Fen already asked back from each payment of the order, failed requests included (they are retried). */
+export async function sumRefundsByPayment(db: Executor, orderId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('refund')
+    .select(['paymentId', (eb) => eb.fn.sum<number>('amount').as('amount')])
+    .where('orderId', '=', orderId)
+    .groupBy('paymentId')
+    .execute();
+  return new Map(rows.map((row) => [row.paymentId, Number(row.amount)]));
+}
+
+/**
+ * Stores the provider's answer, but only over a refund that has not succeeded yet: a late answer
+ * of a replay never turns a success back into a failure. Answers whether it did.
+ */
+export async function settleRefundRow(
+  db: Executor,
+  id: number,
+  status: Exclude<RefundStatus, 'pending'>,
+  providerAnswer: string,
+  settledTime: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('refund')
+    .set((eb) => ({ status, providerAnswer, settledTime, attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('status', '!=', 'succeeded')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Refunds recorded before `createdBefore` that no provider answer has settled yet. */
+export function listPendingRefunds(db: Executor, createdBefore: number): Promise<RefundRow[]> {
+  return db
+    .selectFrom('refund')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('createdAt', '<', createdBefore)
+    .orderBy('id')
+    .execute();
+}
+
+/** Refunds the provider refused or could not be reached for, oldest first, for the operators. */
+export function listFailedRefunds(db: Executor): Promise<RefundRow[]> {
+  return db.selectFrom('refund').selectAll().where('status', '=', 'failed').orderBy('id').execute();
+}
+
+export function listRefundsOfOrder(db: Executor, orderNo: string): Promise<RefundRow[]> {
+  return db.selectFrom('refund').selectAll().where('orderNo', '=', orderNo).orderBy('id').execute();
+}
+
+/** Marks a superseded payment as given back once its refund succeeded. */
+export async function markPaymentRefunded(db: Executor, paymentId: number): Promise<void> {
+  await db
+    .updateTable('payment')
+    .set({ status: 'refunded' })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'refund_due')
+    .execute();
+}

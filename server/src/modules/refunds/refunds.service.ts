@@ -1,0 +1,135 @@
+import { timeText } from '../../clock';
+import type { ServiceContext } from '../../context';
+import type { Trx } from '../../db/database';
+import { randomName } from '../../security/tokens';
+import type { PaymentRow } from '../payments/payments.table';
+import {
+  findRefund,
+  insertRefund,
+  listFailedRefunds,
+  listPaidPaymentsOfOrder,
+  listPendingRefunds,
+  listRefundsOfOrder,
+  markPaymentRefunded,
+  settleRefundRow,
+  sumRefundsByPayment,
+} from './refunds.repository';
+import type { RefundRow } from './refunds.table';
+
+/** Refund reasons, as the provider's statement shows them to the customer. */
+export const CANCEL_REFUND_REASON = '订单取消退款';
+export const SUPERSEDED_REFUND_REASON = '订单已无需付款，原路退回';
+
+/** A pending refund older than this lost its sender (a crash, a restart) and is sent again. */
+export const PENDING_REFUND_RETRY_MS = 60_000;
+
+async function recordRefund(
+  trx: Trx,
+  ctx: ServiceContext,
+  payment: PaymentRow,
+  amount: number,
+  reason: string,
+): Promise<RefundRow> {
+  return insertRefund(trx, {
+    refundNo: randomName(16),
+    paymentId: payment.id,
+    outTradeNo: payment.outTradeNo,
+    orderId: payment.orderId,
+    orderNo: payment.orderNo,
+    amount,
+    reason,
+    provider: payment.provider,
+    status: 'pending',
+    createTime: timeText(ctx.clock, ctx.settings.time.timeZone),
+    createdAt: ctx.clock.now(),
+    settledTime: null,
+  });
+}
+
+/**
+ * Records, in the caller's transaction, the requests that give `amount` fen of the order back
+ * the way it was paid: drawn on its confirmed payments oldest first, none beyond what it took.
+ * Nothing is sent yet (no outside call inside a transaction): hand the rows to `sendRefunds`
+ * after the commit. Answers the rows and the fen no payment covers (paid without a payment
+ * record), which the caller must settle otherwise.
+ */
+export async function recordOrderRefund(
+  trx: Trx,
+  ctx: ServiceContext,
+  orderId: number,
+  amount: number,
+  reason: string,
+): Promise<{ refunds: RefundRow[]; uncovered: number }> {
+  const refunds: RefundRow[] = [];
+  let left = amount;
+  const asked = await sumRefundsByPayment(trx, orderId);
+  for (const payment of await listPaidPaymentsOfOrder(trx, orderId)) {
+    if (left <= 0) break;
+    const part = Math.min(left, payment.amount - (asked.get(payment.id) ?? 0));
+    if (part <= 0) continue;
+    refunds.push(await recordRefund(trx, ctx, payment, part, reason));
+    left -= part;
+  }
+  return { refunds, uncovered: left };
+}
+
+/** A confirmed payment the order no longer needed goes back whole. */
+export function recordSupersededPaymentRefund(
+  trx: Trx,
+  ctx: ServiceContext,
+  payment: PaymentRow,
+): Promise<RefundRow> {
+  return recordRefund(trx, ctx, payment, payment.amount, SUPERSEDED_REFUND_REASON);
+}
+
+/**
+ * Sends one refund request and stores the answer. A request that already succeeded is not sent
+ * again; any other is sent under its own number, so the provider refunds it at most once
+ * however often it is replayed. Answers the refund as it now stands.
+ */
+export async function sendRefund(ctx: ServiceContext, refund: RefundRow): Promise<RefundRow> {
+  const current = await findRefund(ctx.db, refund.refundNo);
+  if (!current || current.status === 'succeeded') return current ?? refund;
+  const answer =
+    current.provider === ctx.paymentProvider.name
+      ? await ctx.paymentProvider.refund({
+          outTradeNo: current.outTradeNo,
+          refundNo: current.refundNo,
+          amountFen: current.amount,
+          reason: current.reason,
+        })
+      : {
+          succeeded: false,
+          answer: JSON.stringify({ error: `paid through ${current.provider}, not configured` }),
+        };
+  const status = answer.succeeded ? 'succeeded' : 'failed';
+  const settledTime = timeText(ctx.clock, ctx.settings.time.timeZone);
+  await settleRefundRow(ctx.db, current.id, status, answer.answer, settledTime);
+  if (answer.succeeded) await markPaymentRefunded(ctx.db, current.paymentId);
+  else ctx.log.warn({ refundNo: current.refundNo, orderNo: current.orderNo }, 'refund failed');
+  return (await findRefund(ctx.db, current.refundNo)) ?? current;
+}
+
+export async function sendRefunds(ctx: ServiceContext, refunds: readonly RefundRow[]): Promise<RefundRow[]> {
+  const sent: RefundRow[] = [];
+  for (const refund of refunds) sent.push(await sendRefund(ctx, refund));
+  return sent;
+}
+
+/** The retry job: pending requests whose sender never stored an answer. Answers how many were sent. */
+export async function sendStalePendingRefunds(ctx: ServiceContext): Promise<number> {
+  const stale = await listPendingRefunds(ctx.db, ctx.clock.now() - PENDING_REFUND_RETRY_MS);
+  await sendRefunds(ctx, stale);
+  return stale.length;
+}
+
+/** An operator sends a failed refund again, under the same request number. */
+export async function retryRefund(ctx: ServiceContext, refundNo: string): Promise<RefundRow | undefined> {
+  const refund = await findRefund(ctx.db, refundNo);
+  return refund && sendRefund(ctx, refund);
+}
+
+/** For the operators: the failed refunds, or every refund of one order. */
+export function refundsForOperator(ctx: ServiceContext, orderNo?: string): Promise<RefundRow[]> {
+  return orderNo === undefined ? listFailedRefunds(ctx.db) : listRefundsOfOrder(ctx.db, orderNo);
+}
