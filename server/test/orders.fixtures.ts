@@ -37,7 +37,7 @@ export const FORM = {
 export const FORM_DISTANCE = 2890;
 export const FORM_MONEY = 11445;
 
-export type Account = { id: number; token: string; phone: string };
+export type Account = { id: number; token: string; phone?: string };
 
 export async function account(app: FastifyInstance): Promise<Account> {
   const { user, token } = await signUp(app);
