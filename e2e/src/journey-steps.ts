@@ -82,11 +82,53 @@ export async function acceptOrder(api: Api, driver: Session, order: { id: number
   );
 }
 
+/** A 1×1 PNG: the service checks that an upload is a picture, not what it shows. */
+const PHOTO_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const STAGE_PHOTOS = 4;
+
+async function uploadPhoto(stack: Stack, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([PHOTO_PNG], { type: 'image/png' }), 'car.png');
+  form.append('type', 'test');
+  const answer = await fetch(`${stack.baseUrl}/common/upload`, {
+    method: 'POST',
+    headers: { token },
+    body: form,
+  });
+  const body = (await answer.json()) as { code: number; data: string };
+  if (body.code !== 200) throw new Error(`upload: ${JSON.stringify(body)}`);
+  return body.data;
+}
+
+/** The driver's steps from acceptance to the destination, four photos at each end, as the app walks them. */
+export async function walkToDropoff(stack: Stack, api: Api, driverToken: string, order: { id: number }) {
+  const photos = async () => {
+    const references: string[] = [];
+    for (let i = 0; i < STAGE_PHOTOS; i++) references.push(await uploadPhoto(stack, driverToken));
+    return references;
+  };
+  const step = (progress: number) =>
+    api('POST', '/app/order/progress', driverToken, { id: order.id, progress }, 'driver');
+  const attach = async (stage: string) =>
+    api('POST', '/app/order/photos', driverToken, { id: order.id, stage, photos: await photos() }, 'driver');
+  await step(1);
+  await attach('pickup');
+  await step(2);
+  await step(3);
+  await attach('dropoff');
+}
+
+/** Walks the steps, then completes the (fully paid) order. */
 export async function completeOrder(
+  stack: Stack,
   api: Api,
   driver: Session,
   order: { id: number; orderNo: string; money: number },
 ): Promise<void> {
+  await walkToDropoff(stack, api, driver.token, order);
   await api(
     'POST',
     '/app/order/complete',

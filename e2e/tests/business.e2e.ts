@@ -22,7 +22,7 @@ import {
   type Api,
 } from '../src/business-steps';
 import { openPhone, REPO_ROOT, shot, startStack, type Phone, type Stack } from '../src/harness';
-import { blockMapTiles } from '../src/journey-steps';
+import { blockMapTiles, walkToDropoff } from '../src/journey-steps';
 
 const CUSTOMER = '13900000091';
 const DRIVER = '13900000092';
@@ -247,6 +247,8 @@ describe('the whole business on one service', () => {
     const qr = page.locator('.qr-popup:visible');
     await qr.getByRole('button', { name: '关闭' }).click();
     await qr.waitFor({ state: 'hidden' });
+    // The steps to the destination, photos included, before the completion.
+    await walkToDropoff(stack, api, driverToken(), order);
     // The open screen still holds the figures of its last load; a fresh "订单" knows of the payment.
     await screen(page, 'pages/driver/member/orderIndex')
       .locator('.tabbar__item', { hasText: '订单' })

@@ -12,6 +12,7 @@ import {
   blockMapTiles,
   createAccounts,
   passwordSession,
+  walkToDropoff,
   publishOrder,
   signInAs,
   verifyDriver,
@@ -159,6 +160,10 @@ describe('dispatch journey', () => {
     const rest = await api<string>('GET', `/app/pay/alipay/${orderNo}`, customerToken);
     await payInCashier(driverPhone, rest, 'dispatch-09-customer-pays-rest');
     await page.bringToFront();
+
+    // The steps to the destination, photos included, before the completion.
+    const { token } = await passwordSession(stack, DRIVER, PASSWORD);
+    await walkToDropoff(stack, api, token, { id: await orderId() });
 
     // The screen still holds the figures of its last load: a fresh "订单" screen knows of the payment.
     await qr.getByRole('button', { name: '关闭' }).click();

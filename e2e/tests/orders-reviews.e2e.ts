@@ -108,7 +108,7 @@ beforeAll(async () => {
 
   await payInCashier(orders.toReview);
   await acceptOrder(api, driver, orders.toReview);
-  await completeOrder(api, driver, orders.toReview);
+  await completeOrder(stack, api, driver, orders.toReview);
   await payInCashier(orders.inProgress);
   await acceptOrder(api, driver, orders.inProgress);
   await stack.admin('order:cancel', '--no', orders.cancelled.orderNo);

@@ -1,7 +1,7 @@
 /**
  * The wallet of both roles on the real service. A driver whose wallet was credited by a completed
  * order adds a card through the bank picker and withdraws part of the balance; a customer whose
- * paid order was cancelled adds a card and withdraws the whole refund. After each withdrawal the
+ * account earned a job's income adds a card and withdraws the whole balance. After each withdrawal the
  * balance screen shows the corrected figure and the new ledger line, and the service agrees.
  * The card-added screen, which no flow opens, is pushed through the app's own navigator.
  */
@@ -36,7 +36,7 @@ let stack: Stack;
 let api: Api;
 let phone: Phone;
 let driverCredit = 0;
-let customerRefund = 0;
+let customerBalance = 0;
 
 function login(phoneNumber: string): Promise<Session> {
   return passwordSession(stack, phoneNumber, PASSWORD);
@@ -119,17 +119,23 @@ beforeAll(async () => {
   api = serviceClient(stack);
   await createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
   await verifyDriver(stack, DRIVER);
+  await verifyDriver(stack, CUSTOMER);
 
   const customer = await login(CUSTOMER);
   const driver = await login(DRIVER);
   const worked = await paidOrder(customer, '陆家嘴停车场');
   await acceptOrder(api, driver, worked);
-  await completeOrder(api, driver, worked);
+  await completeOrder(stack, api, driver, worked);
   driverCredit = await balanceOf(DRIVER, 'driver');
 
+  // A cancelled order's money goes back to the payment it came from, not to the wallet; the
+  // customer's account earns its balance driving one job of its own.
   const cancelled = await paidOrder(customer, '世纪公园南门');
   await stack.admin('order:cancel', '--no', cancelled.orderNo);
-  customerRefund = await balanceOf(CUSTOMER, 'user');
+  const driven = await paidOrder(driver, '外滩停车场');
+  await acceptOrder(api, customer, driven);
+  await completeOrder(stack, api, customer, driven);
+  customerBalance = await balanceOf(CUSTOMER, 'user');
 
   phone = await openPhone();
   await blockMapTiles(phone);
@@ -201,8 +207,8 @@ describe('wallet journey', () => {
     await screen(page, 'pages/driver/member/member').getByText('我的钱包').waitFor();
   });
 
-  it('a customer adds a card and withdraws the whole refund', async () => {
-    expect(customerRefund).toBeGreaterThan(0);
+  it('a customer adds a card and withdraws the whole balance', async () => {
+    expect(customerBalance).toBeGreaterThan(0);
     const { page } = phone;
     await signInAs(page, stack, CUSTOMER, PASSWORD, '我是用户');
     await page.locator('.customer-tab-bar').getByText('我的', { exact: true }).click();
@@ -211,7 +217,7 @@ describe('wallet journey', () => {
     const balance = screen(page, 'pages/user/member/balance/balance');
     await expect
       .poll(() => balance.locator('[data-test="balance"]').textContent())
-      .toBe(`￥${customerRefund / 100}`);
+      .toBe(`￥${customerBalance / 100}`);
     await balance.locator('[data-test="record"]').first().waitFor();
     await shot(page, 'wallet-09-customer-balance');
 
@@ -228,7 +234,7 @@ describe('wallet journey', () => {
     await expect.poll(() => cash.locator('[data-test="card"]').textContent()).toBe('工商银行（9999）');
     await cash.getByText('全部提现').click();
     await expect(cash.locator('[data-test="amount"]').inputValue()).resolves.toBe(
-      String(customerRefund / 100),
+      String(customerBalance / 100),
     );
     await page.locator('.van-toast', { hasText: '添加成功' }).waitFor({ state: 'hidden' });
     await shot(page, 'wallet-11-customer-withdraw-all');
@@ -237,7 +243,7 @@ describe('wallet journey', () => {
     await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe('￥0');
     await expect
       .poll(() => balance.locator('[data-test="record"]').first().textContent())
-      .toContain(`￥-${customerRefund / 100}`);
+      .toContain(`￥-${customerBalance / 100}`);
     await shot(page, 'wallet-12-customer-balance-after');
     expect(await balanceOf(CUSTOMER, 'user')).toBe(0);
 
