@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createGeocoder } from '../src/providers/geocoding';
+import { createGeocoder, createRouter } from '../src/providers/geocoding';
 
 /** A local stand-in for the AMap web service: answers from `reply` and records each request. */
 let server: Server;
@@ -138,5 +138,49 @@ describe('AMap geocoder', () => {
     ]);
     expect(failures).toHaveLength(2);
     expect(String(failures[0])).not.toContain('secret-key');
+  });
+});
+
+describe('AMap driving route', () => {
+  const router = () =>
+    createRouter({
+      provider: 'amap',
+      amap: { key: 'secret-key', baseUrl, timeoutMs: 300, searchRadius: 3000 },
+    })!;
+
+  it("reads the first path's metres and seconds, asking longitude first", async () => {
+    reply = () => ({
+      body: {
+        status: '1',
+        route: {
+          paths: [
+            { distance: '5321', duration: '780' },
+            { distance: '1', duration: '1' },
+          ],
+        },
+      },
+    });
+    const route = await router().drivingRoute(
+      { latitude: 30, longitude: 120 },
+      { latitude: 30.01, longitude: 120.02 },
+    );
+    expect(route).toEqual({ distance: 5321, duration: 780 });
+    expect(seen[0].pathname).toBe('/v3/direction/driving');
+    expect(seen[0].searchParams.get('origin')).toBe('120.000000,30.000000');
+    expect(seen[0].searchParams.get('destination')).toBe('120.020000,30.010000');
+  });
+
+  it.each([
+    ['a refusal', { body: { status: '0', info: 'INVALID_USER_KEY' } }],
+    ['no path', { body: { status: '1', route: { paths: [] } } }],
+    ['an HTTP error', { status: 500, body: {} }],
+  ])('throws on %s, and no router exists offline', async (_case, answer) => {
+    reply = () => answer;
+    await expect(
+      router().drivingRoute({ latitude: 30, longitude: 120 }, { latitude: 31, longitude: 121 }),
+    ).rejects.toThrow();
+    expect(
+      createRouter({ provider: 'offline', amap: { key: '', baseUrl, timeoutMs: 300, searchRadius: 1 } }),
+    ).toBeNull();
   });
 });

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createPaymentProvider,
   type AlipaySettings,
@@ -187,5 +189,92 @@ describe('payment settings', () => {
       mode: 'wap',
     });
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('Alipay refunds', () => {
+  /** A local stand-in for Alipay's gateway: signs its answers with Alipay's key, records each request. */
+  const requests: URLSearchParams[] = [];
+  let answer: (biz: Record<string, string>) => Record<string, string> = () => ({});
+  let gateway: Server;
+  let gatewayUrl = '';
+
+  beforeAll(async () => {
+    gateway = createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk) => (text += chunk));
+      req.on('end', () => {
+        const url = new URL(req.url ?? '/', 'http://gateway');
+        const params = new URLSearchParams(text);
+        for (const [key, value] of url.searchParams) params.set(key, value);
+        requests.push(params);
+        const node = JSON.stringify(answer(JSON.parse(params.get('biz_content') ?? '{}')));
+        const sign = createSign('RSA-SHA256').update(node, 'utf8').sign(alipayKeys.privateKey, 'base64');
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(`{"alipay_trade_refund_response":${node},"sign":"${sign}"}`);
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/gateway.do`;
+  });
+  afterAll(() => {
+    gateway.closeAllConnections();
+    return new Promise<void>((resolve) => gateway.close(() => resolve()));
+  });
+
+  const refund = {
+    outTradeNo: request.outTradeNo,
+    refundNo: 'r0123456789abcdef',
+    amountFen: 2345,
+    reason: '订单取消退款',
+  };
+
+  it('asks for the amount in yuan under our request number, and a replay answers done without moving funds', async () => {
+    const refunded = new Set<string>();
+    answer = (biz) => {
+      const first = !refunded.has(biz.out_request_no);
+      refunded.add(biz.out_request_no);
+      return {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: biz.out_trade_no,
+        refund_fee: biz.refund_amount,
+        fund_change: first ? 'Y' : 'N',
+      };
+    };
+    const alipay = createAlipayProvider({ ...settings, gateway: gatewayUrl });
+    const first = await alipay.refund(refund);
+    const replay = await alipay.refund(refund);
+    expect([first.succeeded, replay.succeeded]).toEqual([true, true]);
+    expect(JSON.parse(replay.answer)).toMatchObject({ fundChange: 'N' });
+    expect(requests.at(-1)?.get('method')).toBe('alipay.trade.refund');
+    expect(JSON.parse(requests.at(-1)?.get('biz_content') ?? '{}')).toEqual({
+      out_trade_no: request.outTradeNo,
+      out_request_no: refund.refundNo,
+      refund_amount: '23.45',
+      refund_reason: '订单取消退款',
+    });
+  });
+
+  it('reports a business refusal as a failure with the answer kept', async () => {
+    answer = () => ({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' });
+    const outcome = await createAlipayProvider({ ...settings, gateway: gatewayUrl }).refund(refund);
+    expect(outcome.succeeded).toBe(false);
+    expect(outcome.answer).toContain('ACQ.TRADE_NOT_EXIST');
+  });
+
+  it('reports an unreachable gateway or a forged answer as a failure', async () => {
+    const down = await createAlipayProvider({ ...settings, gateway: 'http://127.0.0.1:9/gateway.do' }).refund(
+      refund,
+    );
+    expect(down.succeeded).toBe(false);
+    answer = () => ({ code: '10000', msg: 'Success' });
+    const otherKeys = keyPair('pkcs8');
+    const forged = await createAlipayProvider({
+      ...settings,
+      alipayPublicKey: otherKeys.publicKey,
+      gateway: gatewayUrl,
+    }).refund(refund);
+    expect(forged).toMatchObject({ succeeded: false });
   });
 });
