@@ -51,6 +51,18 @@ export const userCommands: AdminCommand[] = [
     },
   },
   {
+    name: 'user:restore',
+    usage: 'user:restore --phone P',
+    summary: 'withdraw the cancellation request of an account still in its review window',
+    async run(options, context) {
+      const user = await existingUser(context, phoneOption(options));
+      if (user.cancelRequestedAt === null)
+        throw new UsageError(`account ${user.userName} has no cancellation request to withdraw`);
+      await updateUser(context.db, user.id, { cancelRequestedAt: null });
+      context.out(`cancellation of account ${user.id} (${user.userName}) withdrawn; it can sign in again`);
+    },
+  },
+  {
     name: 'user:pending',
     usage: 'user:pending',
     summary: 'list verifications waiting for review',

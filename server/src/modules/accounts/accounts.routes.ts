@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok } from '@korvello/contract';
+import { ok, type SmsSendPayload } from '@korvello/contract';
 import {
   LoginBody,
   PhoneParams,
@@ -10,6 +10,7 @@ import {
 import type { RateLimitRule } from '../../plugins/rate-limit';
 import { loginWithCode, loginWithPassword, resetPassword } from './accounts.service';
 import { revokeSession } from './sessions.service';
+import { withDetails } from '../detailed-error';
 import { checkCode, sendCode } from './sms-codes.service';
 
 const MINUTE_MS = 60_000;
@@ -40,20 +41,24 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/account/login',
     { config: { public: true }, schema: { tags, body: LoginBody, security: [] } },
-    async (request) => {
+    async (request, reply) => {
       await app.rateLimit(LOGIN_PER_ADDRESS, request.ip);
       await app.rateLimit(LOGIN_PER_ACCOUNT, request.body.userName);
-      return ok(await loginWithPassword(app, request.body.userName, request.body.password));
+      return withDetails(reply, async () =>
+        ok(await loginWithPassword(app, request.body.userName, request.body.password)),
+      );
     },
   );
 
   app.get(
     '/sms/getCode/:phone',
     { config: { public: true }, schema: { tags, params: PhoneParams, security: [] } },
-    async (request) => {
+    async (request, reply) => {
       await app.rateLimit(CODES_PER_ADDRESS, request.ip);
-      await sendCode(app, request.params.phone);
-      return ok(undefined, '验证码已发送');
+      return withDetails(reply, async () => {
+        const resendAfterSeconds = await sendCode(app, request.params.phone);
+        return ok<SmsSendPayload>({ resendAfterSeconds }, '验证码已发送');
+      });
     },
   );
 
@@ -70,7 +75,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/sms/login/:phone',
     { config: { public: true }, schema: { tags, params: PhoneParams, body: SmsLoginBody, security: [] } },
-    async (request) => ok(await loginWithCode(app, request.params.phone, request.body.code)),
+    async (request, reply) =>
+      withDetails(reply, async () => ok(await loginWithCode(app, request.params.phone, request.body.code))),
   );
 
   app.post(

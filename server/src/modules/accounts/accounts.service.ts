@@ -5,16 +5,17 @@ import { ServiceError } from '../../http-errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../security/passwords';
 import { findUserByName, insertUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
+import { refusePendingSignIn } from '../users/cancellation';
 import { toAppUser } from '../users/users.presenter';
 import { requireCode } from './sms-codes.service';
 import { revokeUserSessions, startSession } from './sessions.service';
 
 const WRONG_LOGIN = '账号或密码错误';
-const CANCELLATION_PENDING = '账号已申请注销，正在审核中';
 
-function refuseInactive(user: AppUserRow): void {
+async function refuseInactive(app: FastifyInstance, user: AppUserRow): Promise<void> {
   if (user.closedAt !== null) throw new ServiceError(401, WRONG_LOGIN);
-  if (user.cancelRequestedAt !== null) throw new ServiceError(403, CANCELLATION_PENDING);
+  const { cancelRequestedAt } = user;
+  if (cancelRequestedAt !== null) await refusePendingSignIn(app, { ...user, cancelRequestedAt });
 }
 
 async function signIn(app: FastifyInstance, user: AppUserRow): Promise<LoginPayload> {
@@ -32,7 +33,7 @@ export async function loginWithPassword(
     ? await verifyPassword(password, user.passwordHash)
     : await verifyAgainstNothing(password);
   if (!user || !matches) throw new ServiceError(401, WRONG_LOGIN);
-  refuseInactive(user);
+  await refuseInactive(app, user);
   return signIn(app, user);
 }
 
@@ -57,7 +58,7 @@ export async function loginWithCode(
       if (!user) throw error;
     }
   }
-  refuseInactive(user);
+  await refuseInactive(app, user);
   return signIn(app, user);
 }
 

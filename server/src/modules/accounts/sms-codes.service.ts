@@ -1,27 +1,47 @@
 import crypto from 'node:crypto';
+import { SMS_RESEND_INTERVAL_SECONDS, smsTooSoonMessage, type SmsSendPayload } from '@korvello/contract';
 import type { FastifyInstance } from 'fastify';
 import { lockKey, transaction } from '../../db/database';
 import { ServiceError } from '../../http-errors';
+import { DetailedServiceError } from '../detailed-error';
 import { newSmsCode, sha256 } from '../../security/tokens';
 import * as codes from './sms-codes.repository';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
-export const RESEND_INTERVAL_MS = 60_000;
+export const RESEND_INTERVAL_MS = SMS_RESEND_INTERVAL_SECONDS * 1000;
 export const DAILY_SEND_LIMIT = 10;
 export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 60 * 60_000;
 
+/**
+ * A send refused because the last one was too recent: the envelope carries the seconds left and
+ * `Retry-After` says the same, so the code button counts down the service's own wait.
+ */
+export class ResendTooSoonError extends DetailedServiceError<SmsSendPayload> {
+  constructor(seconds: number) {
+    super(
+      429,
+      smsTooSoonMessage(seconds),
+      { resendAfterSeconds: seconds },
+      { 'retry-after': String(seconds) },
+    );
+  }
+}
+
 const hashCode = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
-/** Makes a new code for `phone` (retiring any earlier one) and texts it. */
-export async function sendCode(app: FastifyInstance, phone: string): Promise<void> {
+/**
+ * Makes a new code for `phone` (retiring any earlier one) and texts it. Answers the seconds
+ * until the next send is allowed.
+ */
+export async function sendCode(app: FastifyInstance, phone: string): Promise<number> {
   const now = app.clock.now();
   const code = newSmsCode();
   const codeId = await transaction(app.db, async (trx) => {
     await lockKey(trx, `sms:${phone}`);
     const last = await codes.latestCodeTime(trx, phone);
     if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
-      throw new ServiceError(429, '验证码发送过于频繁，请60秒后再试');
+      throw new ResendTooSoonError(Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000));
     }
     if ((await codes.countCodesSince(trx, phone, now - DAY_MS)) >= DAILY_SEND_LIMIT) {
       throw new ServiceError(429, '今日验证码发送次数已达上限，请明天再试');
@@ -41,6 +61,7 @@ export async function sendCode(app: FastifyInstance, phone: string): Promise<voi
     app.log.error({ err: error }, 'SMS gateway failed');
     throw new ServiceError(503, '短信发送失败，请稍后再试');
   }
+  return SMS_RESEND_INTERVAL_SECONDS;
 }
 
 export type CodeCheck = 'right' | 'wrong' | 'none';

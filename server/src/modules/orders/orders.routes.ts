@@ -7,10 +7,10 @@ import {
   OrderListBody,
   OrderUpdateBody,
 } from '@korvello/contract/schemas';
+import { createOrderOnce, IDEMPOTENT_REPLAY_HEADER, IdempotencyHeaders } from './idempotency';
 import {
   completeOrder,
   countOrdersInProgress,
-  createOrder,
   deleteOrder,
   getOrderForUser,
   listOrders,
@@ -24,8 +24,15 @@ const tags = ['orders'];
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const context: OrdersContext = { db: app.db, clock: app.clock, settings: app.settings };
 
-  app.post(paths.orderInsert, { schema: { tags, body: OrderInsertBody } }, async (request) =>
-    ok(await createOrder(context, request.user, request.body)),
+  app.post(
+    paths.orderInsert,
+    { schema: { tags, body: OrderInsertBody, headers: IdempotencyHeaders } },
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'];
+      const { id, replayed } = await createOrderOnce(context, request.user, request.body, key);
+      if (replayed) reply.header(IDEMPOTENT_REPLAY_HEADER, 'true');
+      return ok(id);
+    },
   );
 
   app.get('/order/info/:id', { schema: { tags, params: IdParams } }, async (request) =>

@@ -5,6 +5,8 @@ import {
   VerificationState,
   calc,
   distanceMetres,
+  isLoadingTimeTooEarly,
+  LOADING_TIME_PAST_MESSAGE,
   priceInFen,
   type Order,
   type OrderStatus,
@@ -88,12 +90,16 @@ export function newOrderNo(): string {
   );
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 const blank = (value: string) => value.trim() === '';
+
+/** A job some driver has accepted: whoever else opens it is told it is gone, not refused. */
+const isTakenByAnotherDriver = (order: Pick<Order, 'status' | 'driverId'>) =>
+  order.driverId !== null && TAKEN_STATUSES.includes(order.status);
 
 /** Creates an unpaid order for `customer`; distance and price are computed here from the coordinates. */
 export async function createOrder(
@@ -107,6 +113,9 @@ export async function createOrder(
   if (distance < MIN_DISTANCE_METRES) throw badRequest(MESSAGES.tooShort);
   const persons = [body.startPersonName, body.startPersonPhone, body.endPersonName, body.endPersonPhone];
   if (persons.some(blank)) throw badRequest(MESSAGES.incomplete);
+  if (isLoadingTimeTooEarly(body.entruckingTime, ctx.clock.now(), ctx.settings.time.timeZone)) {
+    throw badRequest(LOADING_TIME_PAST_MESSAGE);
+  }
 
   const row = {
     status: ORDER_STATUS.awaitingPayment,
@@ -149,6 +158,7 @@ export async function getOrderForUser(db: Executor, caller: AppUserRow, id: numb
   const order = await findOrderWithDriver(db, id);
   if (!order) throw notFound(MESSAGES.notFound);
   const involved = order.appUserId === caller.id || order.driverId === caller.id;
+  if (!involved && isTakenByAnotherDriver(order)) throw conflict(MESSAGES.taken);
   if (!involved && order.status !== ORDER_STATUS.awaitingDriver) throw forbidden(MESSAGES.notYours);
   return order;
 }

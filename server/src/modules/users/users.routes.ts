@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok } from '@korvello/contract';
+import { CANCEL_WITHDRAWN_MESSAGE, ok } from '@korvello/contract';
 import { ChangeTelBody, IdParams, UserUpdateBody, Id } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
+import { ServiceError } from '../../http-errors';
+import { withdrawCancellation } from './cancellation';
 import { toAppUser } from './users.presenter';
 import { changePhone, requestCancellation, requireOwnId, updateOwnAccount } from './users.service';
 
@@ -29,5 +31,12 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (request.body?.id !== undefined) requireOwnId(request.user, request.body.id);
     await requestCancellation(app, request.user);
     return ok(undefined, '已提交注销申请');
+  });
+
+  // Public to the session check: the token of a refused sign-in serves this one call (see cancellation.ts).
+  app.post('/user/cancel/withdraw', { config: { public: true }, schema: { tags } }, async (request) => {
+    const token = request.headers.token;
+    if (typeof token !== 'string' || token === '') throw new ServiceError(401, '请先登录');
+    return ok(await withdrawCancellation(app, token), CANCEL_WITHDRAWN_MESSAGE);
   });
 };

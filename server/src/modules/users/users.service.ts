@@ -1,4 +1,12 @@
-import { DOCUMENT_FIELDS, VerificationState, type DocumentField } from '@korvello/contract';
+import {
+  DOCUMENT_FIELDS,
+  RESIDENT_ID_MESSAGE,
+  VerificationState,
+  WRONG_OLD_PASSWORD_MESSAGE,
+  isValidResidentId,
+  normalizeResidentId,
+  type DocumentField,
+} from '@korvello/contract';
 import type { UserUpdateBody } from '@korvello/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
@@ -7,6 +15,7 @@ import { transaction, type DB } from '../../db/database';
 import { ServiceError } from '../../http-errors';
 import { hashPassword, verifyPassword } from '../../security/passwords';
 import { requireCode } from '../accounts/sms-codes.service';
+import { assertNothingOpen } from './cancellation';
 import { revokeUserSessions } from '../accounts/sessions.service';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import { findUserById, findUserByName, updateUser } from './users.repository';
@@ -34,14 +43,18 @@ export async function updateOwnAccount(
   const changes: Updateable<AppUserTable> = {};
   if (body.nickName !== undefined) changes.nickName = body.nickName;
   if (body.name !== undefined) changes.name = body.name;
-  if (body.sfzh !== undefined) changes.sfzh = body.sfzh;
+  if (body.sfzh !== undefined) {
+    if (!isValidResidentId(body.sfzh, new Date(app.clock.now())))
+      throw new ServiceError(400, RESIDENT_ID_MESSAGE);
+    changes.sfzh = normalizeResidentId(body.sfzh);
+  }
 
   if (body.password !== undefined) {
     // an account made by code login has no password yet; it sets its first one without one to check
     if (user.passwordHash !== null) {
       const oldMatches =
         body.oldPassword !== undefined && (await verifyPassword(body.oldPassword, user.passwordHash));
-      if (!oldMatches) throw new ServiceError(400, '原密码不正确');
+      if (!oldMatches) throw new ServiceError(400, WRONG_OLD_PASSWORD_MESSAGE);
     }
     changes.passwordHash = await hashPassword(body.password);
   }
@@ -94,6 +107,7 @@ export async function changePhone(
 export async function requestCancellation(app: FastifyInstance, user: AppUserRow): Promise<void> {
   const now = app.clock.now();
   await transaction(app.db, async (trx) => {
+    await assertNothingOpen(trx, user.id);
     await updateUser(trx, user.id, { cancelRequestedAt: now });
     await revokeUserSessions(trx, user.id, now);
   });
@@ -105,11 +119,12 @@ export async function requestCancellation(app: FastifyInstance, user: AppUserRow
  */
 export async function closeCancelledAccounts(db: DB, clock: Clock, reviewDays: number): Promise<number> {
   const now = clock.now();
+  const cutoff = now - reviewDays * DAY_MS;
   const due = await db
     .selectFrom('app_user')
     .select(['id', 'userName'])
     .where('closedAt', 'is', null)
-    .where('cancelRequestedAt', '<=', now - reviewDays * DAY_MS)
+    .where('cancelRequestedAt', '<=', cutoff)
     .execute();
   let closed = 0;
   for (const account of due) {
@@ -127,6 +142,8 @@ export async function closeCancelledAccounts(db: DB, clock: Clock, reviewDays: n
       })
       .where('id', '=', account.id)
       .where('closedAt', 'is', null)
+      // a request withdrawn since the select above keeps its account
+      .where('cancelRequestedAt', '<=', cutoff)
       .executeTakeFirst();
     closed += Number(result.numUpdatedRows);
   }
