@@ -234,8 +234,11 @@ describe('place picker', () => {
   it('without a result, answers the map centre named by the geocoder', async () => {
     const chosen = webPlacePicker.choose({ latitude: 39.9, longitude: 116.4 });
     await opened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     map.maps[0].drag({ latitude: 39.95, longitude: 116.45 });
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // past the picker's wait for the map to come to rest
+    await vi.advanceTimersByTimeAsync(450);
+    vi.useRealTimers();
     await settle();
     click('[data-picker-choose]');
     await expect(chosen).resolves.toEqual({

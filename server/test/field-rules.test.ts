@@ -105,6 +105,19 @@ forEachDatabase('field rules', (t) => {
       expect(answer.status).toBe(200);
       expect(await sfzhOf(user.id)).toBe('11010519491231002X');
     });
+
+    it('lets the screens send back a number stored before the rule, unchanged, with other changes', async () => {
+      const { user, token } = await signUp(t.app);
+      const legacy = '110101199003071234';
+      await t.db.updateTable('app_user').set({ sfzh: legacy }).where('id', '=', user.id).execute();
+      const answer = await call(t.app, token, 'POST', '/app/user/update', {
+        id: user.id,
+        sfzh: legacy,
+        nickName: '老张',
+      });
+      expect(answer.status).toBe(200);
+      expect(await sfzhOf(user.id)).toBe(legacy);
+    });
   });
 
   describe('loading time', () => {

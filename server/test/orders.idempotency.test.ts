@@ -79,9 +79,7 @@ forEachDatabase('publishing with an Idempotency-Key', (t) => {
     expect(later.body.data).not.toBe(first.body.data);
 
     t.clock.advance(DAY + 1);
-    const runner = startJobs({ db: t.db, clock: t.clock, settings: t.settings, log: t.app.log }, jobs, {
-      autoStart: false,
-    });
+    const runner = startJobs(t.app.context, jobs, { autoStart: false });
     await runner.tick();
     const left = await t.db
       .selectFrom('order_idempotency_key')

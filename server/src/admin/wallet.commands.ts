@@ -1,8 +1,7 @@
 import { formatYuan } from '@korvello/contract';
-import { timeText } from '../clock';
-import { listPaymentsOfOrder } from '../modules/payments/payments.repository';
-import { findWithdrawal, listWithdrawals, markWithdrawalPaidOut } from '../modules/wallet/wallet.repository';
+import { paymentsForOperator } from '../modules/payments/payments.service';
 import { WITHDRAWAL_STATUS } from '../modules/wallet/wallet.table';
+import { recordPayout, withdrawalsForOperator } from '../modules/wallet/wallet.service';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
 
 function positiveId(options: AdminOptions, name: string): number {
@@ -24,24 +23,14 @@ export const walletCommands: AdminCommand[] = [
     usage: 'withdrawal:list [--all]',
     summary: 'list withdrawals waiting to be paid out (--all: every withdrawal), with the card to pay to',
     async run(options, context) {
-      const rows = await listWithdrawals(context.db, !options.flag('all'));
+      const { withdrawals: rows, cards: cardById } = await withdrawalsForOperator(
+        context,
+        options.flag('all'),
+      );
       if (rows.length === 0) {
         context.out('no withdrawals');
         return;
       }
-      const cards = await context.db
-        .selectFrom('bank_card')
-        .innerJoin('app_user', 'app_user.id', 'bank_card.appUserId')
-        .select([
-          'bank_card.id',
-          'bank_card.name',
-          'bank_card.cardNo',
-          'bank_card.bankName',
-          'app_user.userName',
-        ])
-        .where('bank_card.id', 'in', [...new Set(rows.map((row) => row.cardId))])
-        .execute();
-      const cardById = new Map(cards.map((card) => [card.id, card]));
       for (const row of rows) {
         const card = cardById.get(row.cardId);
         const payee = card ? `${card.bankName} ${card.cardNo} ${card.name}` : `card ${row.cardId} (missing)`;
@@ -58,14 +47,11 @@ export const walletCommands: AdminCommand[] = [
     summary: 'record that withdrawal N was paid out to its card',
     async run(options, context) {
       const id = positiveId(options, 'id');
-      const withdrawal = await findWithdrawal(context.db, id);
-      if (!withdrawal) throw new UsageError(`no withdrawal #${id}`);
-      const marked = await markWithdrawalPaidOut(
-        context.db,
-        id,
-        timeText(context.clock, context.settings.time.timeZone),
-      );
-      if (!marked) throw new UsageError(`withdrawal #${id} was already paid out`);
+      const result = await recordPayout(context, id);
+      if (result.outcome === 'unknown') throw new UsageError(`no withdrawal #${id}`);
+      if (result.outcome === 'already_paid_out')
+        throw new UsageError(`withdrawal #${id} was already paid out`);
+      const { withdrawal } = result;
       context.out(`withdrawal #${id} (￥${formatYuan(withdrawal.money)}) marked as paid out`);
     },
   },
@@ -77,15 +63,7 @@ export const walletCommands: AdminCommand[] = [
       const orderNo = options.optionalText('no');
       if (orderNo !== undefined && !/^\d{1,32}$/.test(orderNo))
         throw new UsageError('--no must be an order number');
-      const rows =
-        orderNo === undefined
-          ? await context.db
-              .selectFrom('payment')
-              .selectAll()
-              .where('status', '=', 'refund_due')
-              .orderBy('id', 'asc')
-              .execute()
-          : await listPaymentsOfOrder(context.db, orderNo);
+      const rows = await paymentsForOperator(context, orderNo);
       if (rows.length === 0) {
         context.out(orderNo === undefined ? 'no payments to refund' : `no payments for order ${orderNo}`);
         return;

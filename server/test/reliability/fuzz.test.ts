@@ -8,6 +8,7 @@ import {
   fillPath,
   validBody,
   validValue,
+  type JsonSchema,
   type Operation,
   type Subject,
 } from './openapi';
@@ -232,6 +233,9 @@ async function send(
 
 const operations = await documentedOperations();
 const postOperations = operations.filter((operation) => operation.method === 'POST');
+const strictlyTyped = operations.filter(
+  (operation) => mistypedMembers(operation).length > 0 || numericParams(operation).length > 0,
+);
 
 const RAW_BODIES: [string, string, string][] = [
   ['malformed JSON', 'application/json', '{"id": 1, "status":'],
@@ -244,7 +248,42 @@ const RAW_BODIES: [string, string, string][] = [
     'application/json',
     JSON.stringify({ id: 1, description: 'x'.repeat(2 * 1024 * 1024) }),
   ],
+  ['multipart whose boundary never comes', 'multipart/form-data; boundary=yy', '--zz'],
+  [
+    'multipart with a part cut short',
+    'multipart/form-data; boundary=yy',
+    '--yy\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc',
+  ],
+  ['multipart without a boundary', 'multipart/form-data', '--yy\r\n\r\n--yy--\r\n'],
 ];
+
+/** A value of the wrong JSON type for a member of `schema`, or undefined when any type would do. */
+function mistyped(schema: JsonSchema): unknown {
+  const types = new Set([schema.type, ...(schema.anyOf ?? []).map((option) => option.type)]);
+  if (schema.enum || schema.anyOf?.some((option) => option.enum)) return true;
+  if (types.has('integer') || types.has('number')) return types.has('string') ? '0x10' : true;
+  if (types.has('string')) return 12345;
+  if (types.has('boolean')) return 1;
+  return undefined;
+}
+
+type DecimalSchema = JsonSchema & { 'x-decimal'?: { integer?: boolean } };
+
+/** Path values that only a coercing validator would read as numbers; fractions for whole ones. */
+function nonDecimalSegments(schema: DecimalSchema): string[] {
+  const texts = ['0x10', '1e3', '+1', ' 1', '1.', 'Infinity', '1e309', '1_000'];
+  return schema['x-decimal']?.integer ? [...texts, '1.0', '1.5'] : texts;
+}
+
+function mistypedMembers(operation: Operation): (readonly [string, unknown])[] {
+  return Object.entries(operation.body?.properties ?? {})
+    .map(([name, schema]) => [name, mistyped(schema)] as const)
+    .filter(([, value]) => value !== undefined);
+}
+
+function numericParams(operation: Operation) {
+  return operation.pathParams.filter((param) => 'x-decimal' in param.schema);
+}
 
 forEachDatabase('input fuzz', (t) => {
   let owner: Owner;
@@ -316,4 +355,47 @@ forEachDatabase('input fuzz', (t) => {
       });
     },
   );
+
+  describe.each(
+    strictlyTyped.map((operation) => [`${operation.method} ${operation.path}`, operation] as const),
+  )('%s', (_, operation) => {
+    const members = mistypedMembers(operation);
+    it('refuses every mistyped member and every non-decimal path number with 400', async () => {
+      const valid = Object.fromEntries(
+        operation.pathParams.map((p) => [
+          p.name,
+          encodeURIComponent(String(validValue(p.name, p.schema, owner.subject, operation.path))),
+        ]),
+      );
+      const body = validBody(operation.body, owner.subject, operation.path);
+      const requests: [string, string, unknown][] = [
+        ...members.map(
+          ([name, value]) =>
+            [`${name}=${JSON.stringify(value)}`, fillPath(operation, valid), { ...body, [name]: value }] as [
+              string,
+              string,
+              unknown,
+            ],
+        ),
+        ...numericParams(operation).flatMap((param) =>
+          nonDecimalSegments(param.schema).map(
+            (segment) =>
+              [
+                `${param.name}=${segment}`,
+                fillPath(operation, { ...valid, [param.name]: encodeURIComponent(segment) }),
+                body,
+              ] as [string, string, unknown],
+          ),
+        ),
+      ];
+      for (const [label, url, payload] of requests) {
+        const response = await send(t.app, operation, url, owner.token, 'user', {
+          contentType: 'application/json',
+          body: JSON.stringify(payload),
+        });
+        expect(response.statusCode, `${label}: ${response.body.slice(0, 200)}`).toBe(400);
+        await check(response);
+      }
+    });
+  });
 });

@@ -5,6 +5,7 @@ import {
 } from '@korvello/contract';
 import { Type } from '@sinclair/typebox';
 import type { OrderInsertBody } from '@korvello/contract/schemas';
+import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { conflict } from '../../http-errors';
 import { sha256 } from '../../security/tokens';
@@ -15,7 +16,7 @@ import {
   insertIdempotencyKey,
 } from './idempotency.repository';
 import type { OrderIdempotencyKeyRow } from './idempotency.table';
-import { createOrder, isUniqueViolation, type OrdersContext } from './orders.service';
+import { createOrder, isUniqueViolation } from './orders.publishing';
 
 /** Header names arrive lower-cased; other headers pass untouched. */
 export const IdempotencyHeaders = Type.Object({
@@ -54,7 +55,7 @@ function replay(found: OrderIdempotencyKeyRow, bodyHash: string): PublishOutcome
  * other and the second finds the key directly.
  */
 export async function createOrderOnce(
-  ctx: OrdersContext,
+  ctx: ServiceContext,
   customer: AppUserRow,
   body: OrderInsertBody,
   idempotencyKey: string | undefined,
@@ -88,6 +89,6 @@ function isAbortedTransaction(error: unknown): boolean {
 }
 
 /** Forgets keys older than their lifetime. */
-export function pruneIdempotencyKeys(ctx: Pick<OrdersContext, 'db' | 'clock'>): Promise<number> {
+export function pruneIdempotencyKeys(ctx: Pick<ServiceContext, 'db' | 'clock'>): Promise<number> {
   return deleteIdempotencyKeysBefore(ctx.db, ctx.clock.now() - IDEMPOTENCY_KEY_LIFETIME_MS);
 }

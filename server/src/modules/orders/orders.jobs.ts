@@ -1,6 +1,6 @@
 import type { ScheduledJob } from '../../jobs';
 import { pruneIdempotencyKeys } from './idempotency';
-import { expireUnpaidOrders } from './orders.service';
+import { expireUnpaidOrders } from './orders.publishing';
 
 const EXPIRY_CHECK_MS = 60_000;
 const HOUR_MS = 60 * 60_000;

@@ -9,14 +9,14 @@ import {
 } from '@korvello/contract';
 import type { ServiceContext } from '../../context';
 import { lockForUpdate, transaction, type Trx } from '../../db/database';
-import { ServiceError } from '../../http-errors';
-import { DetailedServiceError } from '../detailed-error';
+import { conflict, forbidden, unauthorized } from '../../http-errors';
 import { sha256 } from '../../security/tokens';
+import { clearPasswordFailures } from '../accounts/login-lockout';
 import { findLiveSession } from '../accounts/sessions.repository';
 import { startSession } from '../accounts/sessions.service';
 import { hasOpenOrders } from './cancellation.repository';
 import { toAppUser } from './users.presenter';
-import { updateUser } from './users.repository';
+import { findUserByName, lockUser, updateUser } from './users.repository';
 import type { AppUserRow } from './users.table';
 
 type CancellationContext = Pick<ServiceContext, 'db' | 'clock' | 'settings'>;
@@ -35,15 +35,8 @@ export async function assertNothingOpen(trx: Trx, appUserId: number): Promise<vo
     trx,
     trx.selectFrom('app_user').select('money').where('id', '=', appUserId),
   ).executeTakeFirstOrThrow();
-  if (await hasOpenOrders(trx, appUserId)) throw new ServiceError(409, CANCEL_OPEN_ORDERS_MESSAGE);
-  if (account.money > 0) throw new ServiceError(409, CANCEL_BALANCE_MESSAGE);
-}
-
-/** A sign-in refused because the account waits out its cancellation review. */
-export class CancellationPendingError extends DetailedServiceError<CancellationPendingPayload> {
-  constructor(payload: CancellationPendingPayload) {
-    super(403, CANCELLATION_PENDING_MESSAGE, payload);
-  }
+  if (await hasOpenOrders(trx, appUserId)) throw conflict(CANCEL_OPEN_ORDERS_MESSAGE);
+  if (account.money > 0) throw conflict(CANCEL_BALANCE_MESSAGE);
 }
 
 /**
@@ -57,12 +50,13 @@ export async function refusePendingSignIn(
 ): Promise<never> {
   const timeZone = context.settings.time.timeZone;
   const closesAt = user.cancelRequestedAt + context.settings.accounts.cancelReviewDays * DAY_MS;
-  throw new CancellationPendingError({
+  const pending: CancellationPendingPayload = {
     cancellationPending: true,
     token: await startSession(context.db, context.clock, user.id),
     cancelRequestedAt: formatTimeText(new Date(user.cancelRequestedAt), timeZone),
     closesAt: formatTimeText(new Date(closesAt), timeZone),
-  });
+  };
+  throw forbidden(CANCELLATION_PENDING_MESSAGE, { data: pending });
 }
 
 /**
@@ -77,15 +71,28 @@ export async function withdrawCancellation(
   const now = context.clock.now();
   const session = await findLiveSession(context.db, sha256(token));
   if (!session || now - session.createdAt > CANCEL_WITHDRAW_MINUTES * MINUTE_MS) {
-    throw new ServiceError(401, EXPIRED_SESSION);
+    throw unauthorized(EXPIRED_SESSION);
   }
   return transaction(context.db, async (trx) => {
-    const user = await lockForUpdate(
-      trx,
-      trx.selectFrom('app_user').selectAll().where('id', '=', session.appUserId),
-    ).executeTakeFirst();
-    if (!user || user.closedAt !== null) throw new ServiceError(401, EXPIRED_SESSION);
+    const user = await lockUser(trx, session.appUserId);
+    if (!user || user.closedAt !== null) throw unauthorized(EXPIRED_SESSION);
     if (user.cancelRequestedAt !== null) await updateUser(trx, user.id, { cancelRequestedAt: null });
+    // the refused sign-in had proven the credentials; withdrawing completes it
+    await clearPasswordFailures(trx, user.userName);
     return { data: toAppUser({ ...user, cancelRequestedAt: null }), token };
   });
+}
+
+export type RestoreOutcome = 'done' | 'no_account' | 'not_requested';
+
+/** An operator withdraws the cancellation request of an open account still in its review window. */
+export async function restoreByOperator(
+  context: Pick<ServiceContext, 'db'>,
+  phone: string,
+): Promise<{ outcome: RestoreOutcome; id?: number }> {
+  const user = await findUserByName(context.db, phone);
+  if (!user || user.closedAt !== null) return { outcome: 'no_account' };
+  if (user.cancelRequestedAt === null) return { outcome: 'not_requested', id: user.id };
+  await updateUser(context.db, user.id, { cancelRequestedAt: null });
+  return { outcome: 'done', id: user.id };
 }
