@@ -19,6 +19,7 @@ declare module 'vue' {
     LegalPage: typeof import('./components/LegalPage.vue')['default']
     MemberHome: typeof import('./components/member/MemberHome.vue')['default']
     MoneyText: typeof import('./components/order/MoneyText.vue')['default']
+    OrderCard: typeof import('./components/order/OrderCard.vue')['default']
     OrderRoute: typeof import('./components/order/OrderRoute.vue')['default']
     OrderTags: typeof import('./components/order/OrderTags.vue')['default']
     PhoneCodeFields: typeof import('./components/member/PhoneCodeFields.vue')['default']

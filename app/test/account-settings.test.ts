@@ -97,7 +97,7 @@ describe('profile and nickname', () => {
     await fill({ uname: '老李 & 子' });
     await app.tapText('确定');
     expect(app.service.requestsTo('/app/user/update').map((r) => r.body)).toEqual([
-      { id: '7', nickName: '老李 & 子' },
+      { id: 7, nickName: '老李 & 子' },
     ]);
     expect(app.toasts()).toContain('昵称修改成功!');
     expect(app.topRoute()).toBe(`pages/${role}/member/editUser`);

@@ -100,7 +100,7 @@ describe('verification: slots and loading', () => {
     await open('driver', { driverIsCheck: 10, name: '李师傅', sfzh: '1' });
     fakeScreenTimers();
     await submit();
-    expect(updates()).toEqual([{ id: '7', name: '李师傅', sfzh: '1', driverIsCheck: 5 }]);
+    expect(updates()).toEqual([{ id: 7, name: '李师傅', sfzh: '1', driverIsCheck: 5 }]);
     await passTime(3050);
     expect(app.topRoute()).toBe('pages/driver/member/member');
   });
@@ -186,7 +186,7 @@ describe('verification: submitting', () => {
     await passTime(1050);
     await submit();
     expect(updates()).toEqual([
-      { id: '7', name: '李师傅', sfzh: '210102', clUrl: 'upload/car.png', driverIsCheck: 5 },
+      { id: 7, name: '李师傅', sfzh: '210102', clUrl: 'upload/car.png', driverIsCheck: 5 },
     ]);
     expect(app.toasts()).toContain('已经提交认证等待审核!');
     expect(globalData.currUser.driverIsCheck).toBe(5);
@@ -207,7 +207,7 @@ describe('verification: submitting', () => {
     await submit();
     expect(updates()).toEqual([
       {
-        id: '7',
+        id: 7,
         name: '王小明',
         sfzh: '210102199001011234',
         fszFrontUrl: 'upload/1.png',

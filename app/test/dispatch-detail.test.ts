@@ -93,7 +93,7 @@ describe('accepting an order', () => {
     await openDetail({ 'GET /app/order/getCountByDriverId/3': ok(2) });
     await app.tapText('立即接单');
     const [update] = app.service.requestsTo('/app/order/update');
-    expect(update.body).toEqual({ id: '7', status: 30, driverId: 3 });
+    expect(update.body).toEqual({ id: 7, status: 30, driverId: 3 });
     expect(update.headers.token).toBe('test-session');
     expect(update.headers.type).toBeUndefined();
     expect(app.topRoute()).toBe('pages/driver/member/orderIndex');

@@ -12,7 +12,7 @@ import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { events } from '@/nav/events';
 import { navigator, startNavigator, stopNavigator, topScreen } from '@/nav/navigator';
 import { findScreen } from '@/nav/screens';
-import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import { resetPlatform } from '@/platform';
 import type { AppUser } from '@korvello/contract';
 

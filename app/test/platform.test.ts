@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import MapView from '@/platform/MapView.vue';
 import { globalData } from '@/common/app-state';
 import { resetPlatform, setPlatform } from '@/platform';
-import { FakeLocation, FakeMap } from '@/platform/fakes';
+import { FakeLocation, FakeMap } from './fakes';
 import { webDialer } from '@/platform/web/dialer';
 import { webLocation } from '@/platform/web/location';
 import { PAYMENT_MESSAGE_TYPE, paymentAddress, webPayment } from '@/platform/web/payment';
@@ -175,7 +175,7 @@ describe('payment', () => {
 
 describe('place picker', () => {
   let map: FakeMap;
-  let fetch: ReturnType<typeof vi.fn>;
+  let fetch: ReturnType<typeof vi.fn<(url: string) => Promise<Response>>>;
   beforeEach(() => {
     map = new FakeMap();
     setPlatform({ map, location: new FakeLocation() });
@@ -250,9 +250,7 @@ describe('place picker', () => {
   });
 
   it('without a geocoder, answers the typed name at the centre coordinates', async () => {
-    fetch.mockImplementation(async () => {
-      throw new TypeError('Failed to fetch');
-    });
+    fetch.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
     const chosen = webPlacePicker.choose({ latitude: 30, longitude: 120 });
     await opened();
     const input = document.querySelector<HTMLInputElement>('[data-picker-keyword]')!;

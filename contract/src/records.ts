@@ -47,8 +47,8 @@ export interface Order {
 }
 
 /**
- * A waiting order as anyone but its customer and its driver sees it: the hall's cards (Part 5.1)
- * and the order detail (Part 5.2) show these fields and no others. The hand-over contact's phone
+ * A waiting order as anyone but its customer and its driver sees it: the hall's cards
+ * and the order detail show these fields and no others. The hand-over contact's phone
  * (for "联系需求方") is there only for verified drivers; names, the receiver's contact and the
  * customer's id never are. Later pushes of hall changes carry the same record.
  */
