@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
 import type { Executor } from '../db/database';
+import { addHit, deleteWindowsBefore } from './rate-limit.repository';
 import { tooManyRequests } from '../http-errors';
 
 /** What a 429 tells the caller to wait when its cause does not say: the longest common window. */
@@ -25,17 +26,7 @@ export async function countHit(
 ): Promise<number> {
   const now = clock.now();
   const windowStart = now - (now % rule.windowMs);
-  const row = await db
-    .insertInto('rate_limit')
-    .values({ bucket: rule.bucket, subject, windowStart, hits: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['bucket', 'subject', 'windowStart'])
-        .doUpdateSet((eb) => ({ hits: eb('rate_limit.hits', '+', 1) })),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow();
-  return row.hits;
+  return addHit(db, rule.bucket, subject, windowStart);
 }
 
 export async function enforceRateLimit(
@@ -72,8 +63,5 @@ export async function pruneRateLimits(
   clock: Clock,
   olderThanMs = 24 * 60 * 60 * 1000,
 ): Promise<void> {
-  await db
-    .deleteFrom('rate_limit')
-    .where('windowStart', '<', clock.now() - olderThanMs)
-    .execute();
+  await deleteWindowsBefore(db, clock.now() - olderThanMs);
 }

@@ -8,7 +8,7 @@ import {
   type LoginPayload,
 } from '@korvello/contract';
 import type { ServiceContext } from '../../context';
-import { lockForUpdate, transaction, type Trx } from '../../db/database';
+import { transaction, type Trx } from '../../db/database';
 import { conflict, forbidden, unauthorized } from '../../http-errors';
 import { sha256 } from '../../security/tokens';
 import { clearPasswordFailures } from '../accounts/login-lockout';
@@ -31,12 +31,9 @@ const EXPIRED_SESSION = '登录已失效，请重新登录';
  * account's row locked, so a credit cannot slip in between the check and the request.
  */
 export async function assertNothingOpen(trx: Trx, appUserId: number): Promise<void> {
-  const account = await lockForUpdate(
-    trx,
-    trx.selectFrom('app_user').select('money').where('id', '=', appUserId),
-  ).executeTakeFirstOrThrow();
+  const account = await lockUser(trx, appUserId);
   if (await hasOpenOrders(trx, appUserId)) throw conflict(CANCEL_OPEN_ORDERS_MESSAGE);
-  if (account.money > 0) throw conflict(CANCEL_BALANCE_MESSAGE);
+  if (account && account.money > 0) throw conflict(CANCEL_BALANCE_MESSAGE);
 }
 
 /**
