@@ -12,6 +12,7 @@ import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { moveMoney } from '../wallet/ledger';
+import { bumpHallVersion } from './hall-version';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import { countDriverOrdersInStatus, findOrder, lockOrder, updateOrderInStatus } from './orders.repository';
 import type { OrderRow } from './orders.table';
@@ -63,6 +64,7 @@ export async function acceptOrder(
       driverId: caller.id,
     });
     if (!won) throw conflict(MESSAGES.taken);
+    await bumpHallVersion(trx);
   });
 }
 

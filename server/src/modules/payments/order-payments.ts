@@ -1,6 +1,7 @@
 import { ORDER_STATUS } from '@korvello/contract';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
+import { bumpHallVersion } from '../orders/hall-version';
 import { MESSAGES } from '../orders/orders.messages';
 import { bookPaidMoney, lockOrderEvenDeleted } from '../orders/orders.repository';
 import type { OrderRow } from '../orders/orders.table';
@@ -25,5 +26,6 @@ export async function recordOrderPayment(trx: Trx, orderId: number, fen: number)
   // The paid amount in the condition keeps a concurrent payment from being counted over.
   const booked = await bookPaidMoney(trx, orderId, order, { paidMoney, status });
   if (!booked) throw conflict(MESSAGES.stale);
+  if (status !== order.status) await bumpHallVersion(trx);
   return { ...order, paidMoney, status };
 }
