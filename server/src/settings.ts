@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readGeocodingSettings } from './providers/geocoding';
@@ -13,6 +14,9 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** log2 of scrypt's N for password hashes: 2^17, the least OWASP advises for scrypt. */
 const PRODUCTION_HASH_COST = 17;
+
+/** More copies than this rarely help one database; more can still be asked for. */
+const MAX_DEFAULT_WORKERS = 8;
 
 export class SettingsError extends Error {}
 
@@ -183,6 +187,11 @@ export function readSettings(env: Env = process.env) {
 
   const geo = readGeocodingSettings(read);
 
+  const workers = {
+    /** Copies of the service started on one port (node:cluster); 1 runs in the starting process. */
+    count: read.int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), { min: 1, max: 64 }),
+  };
+
   const jobs = {
     /** Set to false on copies that should not run the scheduled jobs (all copies may run them safely). */
     enabled: read.oneOf('JOBS_ENABLED', ['true', 'false'], 'true') === 'true',
@@ -216,6 +225,7 @@ export function readSettings(env: Env = process.env) {
     wallet,
     payments,
     geo,
+    workers,
     jobs,
   };
 }
