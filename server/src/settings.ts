@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIVE_HEARTBEAT_MS } from '@korvello/contract';
@@ -14,6 +15,9 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** log2 of scrypt's N for password hashes: 2^17, the least OWASP advises for scrypt. */
 const PRODUCTION_HASH_COST = 17;
+
+/** More copies than this rarely help one database; more can still be asked for. */
+const MAX_DEFAULT_WORKERS = 8;
 
 export class SettingsError extends Error {}
 
@@ -195,6 +199,11 @@ export function readSettings(env: Env = process.env) {
 
   const push = readPushSettings(read);
 
+  const workers = {
+    /** Copies of the service started on one port (node:cluster); 1 runs in the starting process. */
+    count: read.int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), { min: 1, max: 64 }),
+  };
+
   const jobs = {
     /** Set to false on copies that should not run the scheduled jobs (all copies may run them safely). */
     enabled: read.oneOf('JOBS_ENABLED', ['true', 'false'], 'true') === 'true',
@@ -230,6 +239,7 @@ export function readSettings(env: Env = process.env) {
     geo,
     live,
     push,
+    workers,
     jobs,
   };
 }

@@ -13,6 +13,7 @@ import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
 import { moveMoney } from '../wallet/ledger';
+import { bumpHallVersion } from './hall-version';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import { countDriverOrdersInStatus, findOrder, lockOrder, updateOrderInStatus } from './orders.repository';
 import type { OrderRow } from './orders.table';
@@ -65,6 +66,7 @@ export async function acceptOrder(
       driverId: caller.id,
     });
     if (!won) throw conflict(MESSAGES.taken);
+    await bumpHallVersion(trx);
     await publishHallRemoved(trx, ctx.clock, id, 'taken');
     await publishOrderChanged(trx, ctx.clock, id);
   });

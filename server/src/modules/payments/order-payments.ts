@@ -3,6 +3,7 @@ import { systemClock } from '../../clock';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
 import { publishHallAdded, publishOrderChanged, publishOrderPaid } from '../live/live.publishers';
+import { bumpHallVersion } from '../orders/hall-version';
 import { MESSAGES } from '../orders/orders.messages';
 import { bookPaidMoney, lockOrderEvenDeleted } from '../orders/orders.repository';
 import type { OrderRow } from '../orders/orders.table';
@@ -30,6 +31,9 @@ export async function recordOrderPayment(trx: Trx, orderId: number, fen: number)
   const paid = { ...order, paidMoney, status };
   await publishOrderPaid(trx, systemClock, paid);
   await publishOrderChanged(trx, systemClock, orderId);
-  if (status !== order.status) await publishHallAdded(trx, systemClock, orderId);
+  if (status !== order.status) {
+    await bumpHallVersion(trx);
+    await publishHallAdded(trx, systemClock, orderId);
+  }
   return paid;
 }
