@@ -53,6 +53,16 @@ describe('orders in progress: the steps of the job', () => {
     },
   );
 
+  it('keeps the single arrival step for orders of a service that records no steps', async () => {
+    const { progress: _untracked, ...order } = sampleJob({ id: 8, paidMoney: 0 });
+    await openOrders([order]);
+    expect(mainButton()).toBe('确认到达目的地');
+    expect(app.text()).not.toContain('放弃订单');
+    await app.tapText('确认到达目的地');
+    expect(app.service.requestsTo('/app/order/progress')).toHaveLength(0);
+    expect(app.find('.qr-popup').textContent).toContain('订单号：2024052012345678');
+  });
+
   it('turns "到达装车地" into "开始拖车" once the service took the step', async () => {
     await openOrders([sampleJob({ id: 8 })]);
     await app.tapText('到达装车地');

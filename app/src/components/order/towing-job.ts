@@ -25,6 +25,14 @@ export type JobOrder = Order & Partial<JobFields> & { driver?: DriverSummary & {
 
 export const STAGE_TITLES: Record<PhotoStage, string> = { pickup: '装车照片', dropoff: '卸车照片' };
 
+/**
+ * A service that does not record the steps yet sends no `progress`: its orders keep the single
+ * arrival step, straight to the QR code or the completion.
+ */
+export function recordsSteps(order: Partial<JobOrder>): boolean {
+  return order.progress !== undefined;
+}
+
 export function progressOf(order: Partial<JobOrder>): OrderProgress {
   return order.progress ?? ORDER_PROGRESS.accepted;
 }
@@ -46,6 +54,7 @@ export function nextPlace(order: JobOrder): MapAppTarget {
 
 /** The photos the driver must take before the card's main button may move on, if any. */
 export function stageDue(order: JobOrder): PhotoStage | null {
+  if (!recordsSteps(order)) return null;
   const progress = progressOf(order);
   if (progress === ORDER_PROGRESS.atPickup && !hasStagePhotos(order, 'pickup')) return 'pickup';
   if (progress >= ORDER_PROGRESS.towing && !hasStagePhotos(order, 'dropoff')) return 'dropoff';
@@ -54,6 +63,7 @@ export function stageDue(order: JobOrder): PhotoStage | null {
 
 /** The card's main button: each step's own text, the last one the arrival with its QR code. */
 export function stepButtonText(order: JobOrder): string {
+  if (!recordsSteps(order)) return '确认到达目的地';
   switch (progressOf(order)) {
     case ORDER_PROGRESS.accepted:
       return '到达装车地';
@@ -66,7 +76,11 @@ export function stepButtonText(order: JobOrder): string {
 
 /** The driver may give the job back only before reaching the pick-up. */
 export function releasable(order: JobOrder): boolean {
-  return order.status === ORDER_STATUS.inProgress && progressOf(order) === ORDER_PROGRESS.accepted;
+  return (
+    recordsSteps(order) &&
+    order.status === ORDER_STATUS.inProgress &&
+    progressOf(order) === ORDER_PROGRESS.accepted
+  );
 }
 
 /** The customer may cancel before a driver took it, and after until the driver is at the pick-up. */
