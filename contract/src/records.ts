@@ -51,9 +51,9 @@ export interface Order {
   progress: OrderProgress;
   /** When each step was reached, as time texts; null until then. */
   acceptTime: string | null;
-  pickupArriveTime: string | null;
-  towStartTime: string | null;
-  dropoffArriveTime: string | null;
+  arrivePickupTime: string | null;
+  towingTime: string | null;
+  arriveDropoffTime: string | null;
   completeTime: string | null;
   /** Upload references of the vehicle's photos; read them at `/common/orderImage/{id}/{reference}`. */
   pickupPhotos: string[];
@@ -159,6 +159,12 @@ export interface AppUser {
   xszUrl: string;
   clUrl: string;
   bxUrl: string;
+  /**
+   * Whether the account has a password. False for an account made by code login that never set
+   * one: its password change sets a first one without the current. The service always sends it;
+   * named like the screen's `pwd`, so that no answer ever carries the word "password".
+   */
+  hasPwd?: boolean;
 }
 
 export const BANKS = {

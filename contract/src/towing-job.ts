@@ -63,9 +63,9 @@ export type CancelledBy = 'customer' | 'operator' | 'expiry';
 /** The order field holding the time each step was reached, by the step's `progress`. */
 export const PROGRESS_TIME_FIELDS = {
   0: 'acceptTime',
-  1: 'pickupArriveTime',
-  2: 'towStartTime',
-  3: 'dropoffArriveTime',
+  1: 'arrivePickupTime',
+  2: 'towingTime',
+  3: 'arriveDropoffTime',
 } as const satisfies Record<OrderProgress, string>;
 
 /** The orders the customer may still cancel in the app: before the driver is at the pick-up. */

@@ -90,7 +90,7 @@ forEachDatabase(
         const answer = await moveTo(t.app, who, id, next);
         expect(answer.status, answer.body.message).toBe(expected);
         if (expected === 200) {
-          expect(answer.body.data).toMatchObject({ progress: next, pickupArriveTime: expect.any(String) });
+          expect(answer.body.data).toMatchObject({ progress: next, arrivePickupTime: expect.any(String) });
         }
       });
 
@@ -131,9 +131,9 @@ forEachDatabase(
         const done = await order(customer, id);
         expect(done).toMatchObject({ status: 40, progress: 3, pickupPhotos: replaced });
         for (const field of [
-          'pickupArriveTime',
-          'towStartTime',
-          'dropoffArriveTime',
+          'arrivePickupTime',
+          'towingTime',
+          'arriveDropoffTime',
           'completeTime',
         ] as const) {
           expect(done[field]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

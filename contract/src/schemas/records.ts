@@ -15,6 +15,7 @@ import type {
   Order,
   Withdrawal,
 } from '../records';
+import type { CancellationPendingPayload, SmsSendPayload } from '../rules';
 import type { CancelQuote, OrderTrack } from '../towing-job';
 import { OrderStatusSchema } from './orders';
 import { BankTypeSchema } from './wallet';
@@ -75,9 +76,9 @@ export const OrderRecord = Type.Object(
       description: '进行中的步骤：0 已接单，1 已到达装车地，2 拖车中，3 已送达',
     }),
     acceptTime: nullableTime,
-    pickupArriveTime: nullableTime,
-    towStartTime: nullableTime,
-    dropoffArriveTime: nullableTime,
+    arrivePickupTime: nullableTime,
+    towingTime: nullableTime,
+    arriveDropoffTime: nullableTime,
     completeTime: nullableTime,
     pickupPhotos: Type.Array(Type.String(), { description: '装车照片的上传引用' }),
     dropoffPhotos: Type.Array(Type.String(), { description: '卸车照片的上传引用' }),
@@ -140,11 +141,29 @@ export const AppUserRecord = Type.Object({
   xszUrl: Type.String(),
   clUrl: Type.String(),
   bxUrl: Type.String(),
+  hasPwd: Type.Optional(Type.Boolean({ description: '是否已设置密码（验证码登录建的账号可能没有）' })),
 });
 assertType<Equals<Static<typeof AppUserRecord>, AppUser>>();
 
 export const LoginPayloadRecord = Type.Object({ data: AppUserRecord, token: Type.String() });
 assertType<Equals<Static<typeof LoginPayloadRecord>, LoginPayload>>();
+
+export const SmsSendPayloadRecord = Type.Object({
+  resendAfterSeconds: Type.Integer({ minimum: 0, description: '距下次可发送验证码的秒数' }),
+});
+assertType<Equals<Static<typeof SmsSendPayloadRecord>, SmsSendPayload>>();
+
+/** The `data` of the 403 a sign-in gets while its account waits out the cancellation review. */
+export const CancellationPendingRecord = Type.Object(
+  {
+    cancellationPending: Type.Literal(true),
+    token: Type.String({ description: '只能用于撤销注销申请' }),
+    cancelRequestedAt: Type.String(),
+    closesAt: Type.String(),
+  },
+  { description: '账号注销审核中' },
+);
+assertType<Equals<Static<typeof CancellationPendingRecord>, CancellationPendingPayload>>();
 
 export const BankCardRecord = Type.Object({
   id,
@@ -193,6 +212,14 @@ assertType<Equals<Static<typeof CancelQuoteRecord>, CancelQuote>>();
 /** The envelope of a successful answer carrying `data`. */
 export function Answer<T extends TSchema>(data: T) {
   return Type.Object({ code: Type.Literal(200), data, message: Type.String() });
+}
+
+/**
+ * The envelope of a refusal with status `code` whose `data`, when present, is what the app needs
+ * to act on it (documents the failure answers that carry data).
+ */
+export function Refusal<T extends TSchema>(code: number, data: T) {
+  return Type.Object({ code: Type.Literal(code), data: Type.Optional(data), message: Type.String() });
 }
 
 /** The envelope of a successful answer without data. */

@@ -1,7 +1,10 @@
 /** Request shapes of the towing job after acceptance: steps, photos, position, cancellation, release. */
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_STAGE_PHOTOS, MIN_STAGE_PHOTOS } from '../towing-job';
+import { MAX_STAGE_PHOTOS, MIN_STAGE_PHOTOS, type OrderProgress } from '../towing-job';
 import { Id, IdText } from './common';
+
+/** An order id as the screens send it: from their own address (text) or a record (number). */
+const OrderId = Type.Unsafe<number | string>({ ...Id });
 
 /** What `/common/upload` answers: a random hex name and the picture's extension. */
 export const UPLOAD_REFERENCE_PATTERN = '^[0-9a-f]{8,64}\\.(jpg|png|webp|gif)$';
@@ -12,8 +15,11 @@ const reason = Type.String({ minLength: 1, maxLength: CANCEL_REASON_MAX });
 
 export const OrderProgressBody = Type.Object(
   {
-    id: Id,
-    progress: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { description: '下一步' }),
+    id: OrderId,
+    /** The step after the current one; 0 is never a next step and is refused. */
+    progress: Type.Unsafe<OrderProgress>(
+      Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { description: '下一步' }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -21,7 +27,7 @@ export type OrderProgressBody = Static<typeof OrderProgressBody>;
 
 export const OrderPhotosBody = Type.Object(
   {
-    id: Id,
+    id: OrderId,
     stage: Type.Union([Type.Literal('pickup'), Type.Literal('dropoff')]),
     photos: Type.Array(UploadReference, { minItems: MIN_STAGE_PHOTOS, maxItems: MAX_STAGE_PHOTOS }),
   },
@@ -30,7 +36,7 @@ export const OrderPhotosBody = Type.Object(
 export type OrderPhotosBody = Static<typeof OrderPhotosBody>;
 
 /** The customer's cancellation and the driver's release both carry the reason given. */
-export const OrderCancelBody = Type.Object({ id: Id, reason }, { additionalProperties: false });
+export const OrderCancelBody = Type.Object({ id: OrderId, reason }, { additionalProperties: false });
 export type OrderCancelBody = Static<typeof OrderCancelBody>;
 export const OrderReleaseBody = OrderCancelBody;
 export type OrderReleaseBody = OrderCancelBody;

@@ -6,7 +6,9 @@ import type { PaymentsTables } from '../modules/payments/payments.table';
 import type { WalletTables } from '../modules/wallet/wallet.table';
 import type { OrdersTables } from '../modules/orders/orders.table';
 import type { LedgerTables } from '../modules/wallet/ledger.table';
+import type { IdempotencyTables } from '../modules/orders/idempotency.table';
 import type { LiveTables } from '../modules/live/live.table';
+import type { PushTables } from '../modules/push/push.table';
 import type { TrackingTables } from '../modules/tracking/tracking.table';
 import type { RefundsTables } from '../modules/refunds/refunds.table';
 
@@ -19,6 +21,8 @@ export type Tables = CoreTables &
   WalletTables &
   OrdersTables &
   LedgerTables &
+  IdempotencyTables &
   LiveTables &
+  PushTables &
   TrackingTables &
   RefundsTables;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { idColumn } from './helpers';
 
-const TIME_COLUMNS = ['acceptTime', 'pickupArriveTime', 'towStartTime', 'dropoffArriveTime', 'completeTime'];
+const TIME_COLUMNS = ['acceptTime', 'arrivePickupTime', 'towingTime', 'arriveDropoffTime', 'completeTime'];
 
 /**
  * The job after acceptance: steps with their times and the cancellation on the order; the

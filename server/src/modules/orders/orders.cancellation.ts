@@ -6,11 +6,11 @@ import { conflict, notFound } from '../../http-errors';
 import { CANCEL_REFUND_REASON, recordOrderRefund, sendRefunds } from '../refunds/refunds.service';
 import type { RefundRow } from '../refunds/refunds.table';
 import { moveMoney } from '../wallet/ledger';
-import { publish, publishOrderChanged } from './orders.events';
+import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
+import { bumpHallVersion } from './hall-version';
 import { MESSAGES, OPERATOR_CANCEL_REASON, REFUND_TITLE } from './orders.messages';
 import { listOrdersForAdmin, lockOrderByNo, updateOrderInState } from './orders.repository';
 import type { OrderRow } from './orders.table';
-import { DRIVERS } from '../live/live.events';
 
 /** Orders as the operators' tool lists them, newest first, whatever their state. */
 export function listOrdersForOperator(
@@ -81,9 +81,10 @@ export async function cancelLockedOrder(
       orderId: order.id,
     });
   }
-  await publishOrderChanged(trx, ctx, order.id, [order.appUserId, order.driverId]);
+  await publishOrderChanged(trx, ctx.clock, order.id);
   if (order.status === ORDER_STATUS.awaitingDriver) {
-    await publish(trx, ctx, [DRIVERS], 'hall.removed', { id: order.id, reason: 'cancelled' });
+    await bumpHallVersion(trx);
+    await publishHallRemoved(trx, ctx.clock, order.id, 'cancelled');
   }
   return refunds;
 }

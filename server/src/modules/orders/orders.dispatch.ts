@@ -14,7 +14,9 @@ import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
+import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
 import { moveMoney } from '../wallet/ledger';
+import { bumpHallVersion } from './hall-version';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import {
   countDriverOrdersInStatus,
@@ -28,7 +30,8 @@ import type { OrderRow } from './orders.table';
 
 /** Acceptance by a driver, the customer's review and the driver's completion of a job. */
 
-const TAKEN_STATUSES: readonly OrderStatus[] = [
+/** A driver has the job: under way, awaiting review or done. */
+export const TAKEN_STATUSES: readonly OrderStatus[] = [
   ORDER_STATUS.inProgress,
   ORDER_STATUS.awaitingReview,
   ORDER_STATUS.done,
@@ -77,6 +80,9 @@ export async function acceptOrder(
       acceptTime: timeText(ctx.clock, ctx.settings.time.timeZone),
     });
     if (!won) throw conflict(MESSAGES.taken);
+    await bumpHallVersion(trx);
+    await publishHallRemoved(trx, ctx.clock, id, 'taken');
+    await publishOrderChanged(trx, ctx.clock, id);
   });
 }
 
@@ -110,6 +116,7 @@ export async function reviewOrder(
       appraiseDesc: review.appraiseDesc ?? '',
     });
     if (!reviewed) throw conflict(MESSAGES.notAwaitingReview);
+    await publishOrderChanged(trx, ctx.clock, id);
   });
 }
 
@@ -178,6 +185,7 @@ export async function completeOrder(
       completeTime: now,
     });
     if (!completed) throw conflict(MESSAGES.notInProgress);
+    await publishOrderChanged(trx, ctx.clock, id);
     const income = driverIncome(order.money, ctx.settings.wallet.commissionPercent);
     if (income > 0) {
       await moveMoney(trx, {

@@ -5,7 +5,7 @@ import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import type { AppUserRow } from '../users/users.table';
-import { publishOrderChanged } from './orders.events';
+import { publishOrderChanged } from '../live/live.publishers';
 import { MESSAGES } from './orders.messages';
 import {
   findOrder,
@@ -48,7 +48,7 @@ export async function attachPhotos(
     if ((await countOwnUploads(trx, caller.id, photos)) !== photos.length)
       throw badRequest(MESSAGES.photosNotYours);
     await replaceStagePhotos(trx, id, body.stage, photos);
-    await publishOrderChanged(trx, ctx, id, [order.appUserId, caller.id]);
+    await publishOrderChanged(trx, ctx.clock, id);
   });
   const order = await findOrderWithDriver(ctx.db, id);
   if (!order) throw notFound(MESSAGES.notFound);

@@ -12,7 +12,7 @@ import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { conflict, forbidden, notFound } from '../../http-errors';
 import type { AppUserRow } from '../users/users.table';
-import { publishOrderChanged } from './orders.events';
+import { publishOrderChanged } from '../live/live.publishers';
 import { MESSAGES } from './orders.messages';
 import { countStagePhotos, findOrderWithDriver, lockOrder, updateOrderInState } from './orders.repository';
 
@@ -49,7 +49,7 @@ export async function advanceProgress(
       },
     );
     if (!moved) throw conflict(MESSAGES.notNextStep);
-    await publishOrderChanged(trx, ctx, id, [order.appUserId, caller.id]);
+    await publishOrderChanged(trx, ctx.clock, id);
   });
   const order = await findOrderWithDriver(ctx.db, id);
   if (!order) throw notFound(MESSAGES.notFound);

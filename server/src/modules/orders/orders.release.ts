@@ -5,7 +5,8 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import type { AppUserRow } from '../users/users.table';
-import { publishHallAdded, publishOrderChanged } from './orders.events';
+import { publishHallAdded, publishOrderChanged } from '../live/live.publishers';
+import { bumpHallVersion } from './hall-version';
 import { MESSAGES } from './orders.messages';
 import { countDriverReleasesOn, insertRelease, lockOrder, updateOrderInState } from './orders.repository';
 
@@ -53,7 +54,8 @@ export async function releaseOrder(
       releaseDay: today(ctx),
       releaseTime: timeText(ctx.clock, ctx.settings.time.timeZone),
     });
-    await publishOrderChanged(trx, ctx, id, [order.appUserId]);
-    await publishHallAdded(trx, ctx, id);
+    await bumpHallVersion(trx);
+    await publishOrderChanged(trx, ctx.clock, id);
+    await publishHallAdded(trx, ctx.clock, id);
   });
 }

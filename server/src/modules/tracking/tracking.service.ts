@@ -11,8 +11,7 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { conflict, forbidden, notFound } from '../../http-errors';
 import type { GeoPoint, RoutingProvider } from '../../providers/geocoding';
-import { userAudience } from '../live/live.events';
-import { publish } from '../orders/orders.events';
+import { publishLiveEvent, userAudience } from '../live/live.events';
 import { MESSAGES } from '../orders/orders.messages';
 import type { AppUserRow } from '../users/users.table';
 import {
@@ -100,7 +99,7 @@ export async function reportPosition(
   if (!stored) return false;
   for (const order of orders) {
     const track = await trackOf(ctx, order, position);
-    await publish(ctx.db, ctx, [userAudience(order.appUserId)], 'order.position', {
+    await publishLiveEvent(ctx.db, ctx.clock, [userAudience(order.appUserId)], 'order.position', {
       ...track,
       orderId: order.id,
     });
