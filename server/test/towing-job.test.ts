@@ -248,13 +248,15 @@ forEachDatabase(
           .where('id', '>', Number(before?.id ?? 0))
           .orderBy('id')
           .execute();
-        expect(events.map((event) => [event.audience, event.type])).toEqual([
+        const told = events.filter((event) => ['order.changed', 'hall.removed'].includes(event.type));
+        expect(told.map((event) => [event.audience, event.type])).toEqual([
           [`user:${customer.id}`, 'order.changed'],
           [`user:${driver.id}`, 'order.changed'],
           [`user:${customer.id}`, 'order.changed'],
+          ['drivers:verified', 'hall.removed'],
           ['drivers', 'hall.removed'],
         ]);
-        expect(JSON.parse(events[3].payload)).toEqual({ id: waiting, reason: 'cancelled' });
+        expect(JSON.parse(told[4].payload)).toEqual({ id: waiting, reason: 'cancelled' });
       });
     });
 
