@@ -215,7 +215,13 @@ describe('the whole business on one service', () => {
       await progressCard.waitFor();
       await shot(page, 'business-14-driver-in-progress');
 
-      await progressCard.getByRole('button', { name: '确认到达目的地' }).click();
+      // The steps to the destination, photos included, then a fresh "订单" that shows them.
+      await walkToDropoff(stack, api, driverToken(), order);
+      await inProgress.locator('.tabbar__item', { hasText: '订单' }).click();
+      const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
+      await expect.poll(() => copies.count()).toBe(2);
+      const arrived = copies.last().locator('.progress-card', { hasText: PICK_UP });
+      await arrived.getByRole('button', { name: '确认到达目的地' }).click();
       const qr = page.locator('.qr-popup:visible');
       await expect.poll(() => qr.locator('.qr-popup__picture').getAttribute('src')).toMatch(/^blob:/);
       await shot(page, 'business-15-driver-qr-code');
@@ -247,14 +253,12 @@ describe('the whole business on one service', () => {
     const qr = page.locator('.qr-popup:visible');
     await qr.getByRole('button', { name: '关闭' }).click();
     await qr.waitFor({ state: 'hidden' });
-    // The steps to the destination, photos included, before the completion.
-    await walkToDropoff(stack, api, driverToken(), order);
     // The open screen still holds the figures of its last load; a fresh "订单" knows of the payment.
     await screen(page, 'pages/driver/member/orderIndex')
       .locator('.tabbar__item', { hasText: '订单' })
       .click();
     const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
-    await expect.poll(() => copies.count()).toBe(2);
+    await expect.poll(() => copies.count()).toBe(3);
     const fresh = copies.last();
     await fresh
       .locator('.progress-card', { hasText: PICK_UP })

@@ -151,7 +151,14 @@ describe('dispatch journey', () => {
 
   it('shows the QR code until the customer has paid the rest, then completes the order', async () => {
     const { page } = driverPhone;
-    const inProgress = screen(page, 'pages/driver/member/orderIndex');
+    const accepted = screen(page, 'pages/driver/member/orderIndex');
+    // The steps to the destination, photos included, then a fresh "订单" that shows them.
+    const { token } = await passwordSession(stack, DRIVER, PASSWORD);
+    await walkToDropoff(stack, api, token, { id: await orderId() });
+    await accepted.locator('.tabbar__item', { hasText: '订单' }).click();
+    const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
+    await expect.poll(() => copies.count()).toBe(2);
+    const inProgress = copies.last();
     await inProgress.getByRole('button', { name: '确认到达目的地' }).click();
     const qr = page.locator('.qr-popup:visible');
     await expect.poll(() => qr.locator('.qr-popup__picture').getAttribute('src')).toMatch(/^blob:/);
@@ -161,15 +168,10 @@ describe('dispatch journey', () => {
     await payInCashier(driverPhone, rest, 'dispatch-09-customer-pays-rest');
     await page.bringToFront();
 
-    // The steps to the destination, photos included, before the completion.
-    const { token } = await passwordSession(stack, DRIVER, PASSWORD);
-    await walkToDropoff(stack, api, token, { id: await orderId() });
-
     // The screen still holds the figures of its last load: a fresh "订单" screen knows of the payment.
     await qr.getByRole('button', { name: '关闭' }).click();
     await inProgress.locator('.tabbar__item', { hasText: '订单' }).click();
-    const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
-    await expect.poll(() => copies.count()).toBe(2);
+    await expect.poll(() => copies.count()).toBe(3);
     const fresh = copies.last();
     await fresh.locator('.progress-card', { hasText: PICK_UP.name }).waitFor();
     await fresh.getByRole('button', { name: '确认到达目的地' }).click();
