@@ -31,9 +31,11 @@ beforeEach(() => {
 });
 
 const failures: unknown[] = [];
+/** Short of the 1 s the time-out case waits, with room for a loaded test machine's first request. */
+const TIMEOUT_MS = 800;
 const geocoder = () =>
   createGeocoder(
-    { provider: 'amap', amap: { key: 'secret-key', baseUrl, timeoutMs: 300, searchRadius: 3000 } },
+    { provider: 'amap', amap: { key: 'secret-key', baseUrl, timeoutMs: TIMEOUT_MS, searchRadius: 3000 } },
     (error) => failures.push(error),
   );
 
@@ -145,7 +147,7 @@ describe('AMap driving route', () => {
   const router = () =>
     createRouter({
       provider: 'amap',
-      amap: { key: 'secret-key', baseUrl, timeoutMs: 300, searchRadius: 3000 },
+      amap: { key: 'secret-key', baseUrl, timeoutMs: TIMEOUT_MS, searchRadius: 3000 },
     })!;
 
   it("reads the first path's metres and seconds, asking longitude first", async () => {
@@ -180,7 +182,10 @@ describe('AMap driving route', () => {
       router().drivingRoute({ latitude: 30, longitude: 120 }, { latitude: 31, longitude: 121 }),
     ).rejects.toThrow();
     expect(
-      createRouter({ provider: 'offline', amap: { key: '', baseUrl, timeoutMs: 300, searchRadius: 1 } }),
+      createRouter({
+        provider: 'offline',
+        amap: { key: '', baseUrl, timeoutMs: TIMEOUT_MS, searchRadius: 1 },
+      }),
     ).toBeNull();
   });
 });
