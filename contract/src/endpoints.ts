@@ -22,6 +22,13 @@ import type {
 import { APP_PREFIX, paths } from './paths';
 import type { AppUser, BankCard, DocumentField, LoginPayload, MoneyRecord, Order } from './records';
 
+/** A device's Web Push subscription as the browser writes it out (`PushSubscription.toJSON()`). */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
 export type HttpMethod = 'GET' | 'POST';
 
 export interface Endpoint<M extends HttpMethod = HttpMethod, Body = unknown, Payload = unknown> {
@@ -85,4 +92,8 @@ export const endpoints = {
   cardList: (id: Id) => get<BankCard[]>(appPath(paths.cardList(segment(id)))),
   cardInsert: post<CardInsertBody>(appPath(paths.cardInsert)),
   withdrawalInsert: post<WithdrawalInsertBody>(appPath(paths.withdrawalInsert)),
+  /** The service's VAPID public key, base64url, for `PushManager.subscribe`. */
+  pushKey: get<string>(appPath('/push/key')),
+  /** Stores the caller's subscription, so orders reach the driver while the app is closed. */
+  pushSubscribe: post<PushSubscriptionBody>(appPath('/push/subscribe')),
 } as const;
