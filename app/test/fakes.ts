@@ -333,12 +333,12 @@ export class FakeSocket implements Socket {
   }
 
   connect() {
-    this.handlers.onOpen();
+    if (this.open) this.handlers.onOpen();
   }
 }
 
 /**
- * The push channel as the service would run it: every socket opens at once, an `auth` is
+ * The push channel as the service would run it: every socket opens right after the call, an `auth` is
  * answered with `ready` (unless `acceptSessions` is off), and `event()` pushes on the open one.
  */
 export class FakeLiveChannel implements SocketService {
@@ -350,7 +350,8 @@ export class FakeLiveChannel implements SocketService {
   open(url: string, handlers: SocketHandlers): FakeSocket {
     const socket = new FakeSocket(url, handlers, this);
     this.sockets.push(socket);
-    socket.connect();
+    // Like a browser's socket: opened after the caller got hold of it.
+    queueMicrotask(() => socket.connect());
     return socket;
   }
 
