@@ -11,6 +11,7 @@ import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
+import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
 import { moveMoney } from '../wallet/ledger';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import { countDriverOrdersInStatus, findOrder, lockOrder, updateOrderInStatus } from './orders.repository';
@@ -63,6 +64,8 @@ export async function acceptOrder(
       driverId: caller.id,
     });
     if (!won) throw conflict(MESSAGES.taken);
+    await publishHallRemoved(trx, ctx.clock, id, 'taken');
+    await publishOrderChanged(trx, ctx.clock, id);
   });
 }
 
@@ -96,6 +99,7 @@ export async function reviewOrder(
       appraiseDesc: review.appraiseDesc ?? '',
     });
     if (!reviewed) throw conflict(MESSAGES.notAwaitingReview);
+    await publishOrderChanged(trx, ctx.clock, id);
   });
 }
 
@@ -159,6 +163,7 @@ export async function completeOrder(
       status: ORDER_STATUS.awaitingReview,
     });
     if (!completed) throw conflict(MESSAGES.notInProgress);
+    await publishOrderChanged(trx, ctx.clock, id);
     const income = driverIncome(order.money, ctx.settings.wallet.commissionPercent);
     if (income > 0) {
       await moveMoney(trx, {
