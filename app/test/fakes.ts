@@ -408,7 +408,7 @@ export class FakePush implements PushService {
 
   unsubscribe() {
     this.unsubscribes++;
-    return Promise.resolve();
+    return Promise.resolve(this.subscribedWith.length ? SAMPLE_PUSH_SUBSCRIPTION.endpoint : null);
   }
 }
 

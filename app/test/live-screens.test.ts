@@ -163,7 +163,10 @@ describe('hall on the live channel', () => {
 
   it('asks for notifications from "播放", subscribes to push when allowed, and never asks again after a refusal', async () => {
     await openHall([]);
-    app.service.on({ 'GET /app/push/key': ok('BPublicKey'), 'POST /app/push/subscribe': ok() });
+    app.service.on({
+      'GET /app/push/key': ok({ publicKey: 'BPublicKey' }),
+      'POST /app/push/subscribe': ok(),
+    });
     await app.tapText('暂停');
     await app.tapText('播放');
     expect(app.platform.notifications.requests).toBe(1);

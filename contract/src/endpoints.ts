@@ -19,15 +19,16 @@ import type {
   UserUpdateBody,
   WithdrawalInsertBody,
 } from './schemas';
+import {
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIBE_PATH,
+  PUSH_UNSUBSCRIBE_PATH,
+  type PushKey,
+  type PushSubscriptionBody,
+  type PushUnsubscribeBody,
+} from './live';
 import { APP_PREFIX, paths } from './paths';
 import type { AppUser, BankCard, DocumentField, LoginPayload, MoneyRecord, Order } from './records';
-
-/** A device's Web Push subscription as the browser writes it out (`PushSubscription.toJSON()`). */
-export interface PushSubscriptionBody {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -92,8 +93,8 @@ export const endpoints = {
   cardList: (id: Id) => get<BankCard[]>(appPath(paths.cardList(segment(id)))),
   cardInsert: post<CardInsertBody>(appPath(paths.cardInsert)),
   withdrawalInsert: post<WithdrawalInsertBody>(appPath(paths.withdrawalInsert)),
-  /** The service's VAPID public key, base64url, for `PushManager.subscribe`. */
-  pushKey: get<string>(appPath('/push/key')),
+  pushKey: get<PushKey>(PUSH_KEY_PATH),
   /** Stores the caller's subscription, so orders reach the driver while the app is closed. */
-  pushSubscribe: post<PushSubscriptionBody>(appPath('/push/subscribe')),
+  pushSubscribe: post<PushSubscriptionBody>(PUSH_SUBSCRIBE_PATH),
+  pushUnsubscribe: post<PushUnsubscribeBody>(PUSH_UNSUBSCRIBE_PATH),
 } as const;

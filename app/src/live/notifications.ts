@@ -3,7 +3,7 @@
  * hidden, and Web Push (through the service worker) while it is closed. The driver is asked once,
  * from the hall's listening control; a refusal is kept and never asked again.
  */
-import { endpoints, formatYuan, type HallOrder } from '@korvello/contract';
+import { endpoints, formatYuan, type HallOrder, type PushKey } from '@korvello/contract';
 import { globalData } from '@/common/app-state';
 import { addressOf, envelopeData, transmit } from '@/common/transport';
 import { platform } from '@/platform';
@@ -16,11 +16,10 @@ export async function subscribeToPush(): Promise<void> {
   const session = globalData.token;
   if (platform.notifications.permission() !== 'granted' || subscribedSession === session) return;
   subscribedSession = session;
-  const key = envelopeData<string>(await transmit(addressOf(endpoints.pushKey), { role: 'driver' }));
-  const subscription =
-    key.ok && typeof key.data === 'string' && key.data !== ''
-      ? await platform.push.subscribe(key.data).catch(() => null)
-      : null;
+  const key = envelopeData<PushKey | null>(await transmit(addressOf(endpoints.pushKey), { role: 'driver' }));
+  // No key: the service has push switched off.
+  const publicKey = key.ok ? key.data?.publicKey : null;
+  const subscription = publicKey ? await platform.push.subscribe(publicKey).catch(() => null) : null;
   const stored =
     subscription &&
     envelopeData(
@@ -43,6 +42,14 @@ export function askForNotifications(): void {
   void platform.notifications.request().then((answer) => {
     if (answer === 'granted') void subscribeToPush();
   });
+}
+
+/** Logging out: this device stops receiving the account's pushes, and the service forgets it. */
+export async function unsubscribeFromPush(token: string): Promise<void> {
+  subscribedSession = '';
+  const endpoint = await platform.push.unsubscribe().catch(() => null);
+  if (!endpoint) return;
+  await transmit(addressOf(endpoints.pushUnsubscribe), { method: 'POST', body: { endpoint }, token });
 }
 
 export function appHidden(): boolean {

@@ -7,7 +7,7 @@
 import { watch } from 'vue';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { startNavigator, topScreenRole } from '@/nav/navigator';
-import { platform } from '@/platform';
+import { unsubscribeFromPush } from './notifications';
 import type { Role } from '@korvello/contract';
 import type { LiveClient } from './client';
 
@@ -39,7 +39,7 @@ export function startLiveSession(client: LiveClient): () => void {
     (token, previous) => {
       // Logging out ends this device's push subscription too; the next sign-in asks again.
       if (previous !== undefined && signedIn(previous) && !signedIn(token)) {
-        void platform.push.unsubscribe().catch(() => undefined);
+        void unsubscribeFromPush(previous);
       }
       follow();
     },

@@ -151,7 +151,8 @@ export interface NotificationService {
 export interface PushService {
   /** Subscribes this device (or hands back its subscription) for the given VAPID key; null when it cannot. */
   subscribe(publicKey: string): Promise<PushSubscriptionBody | null>;
-  unsubscribe(): Promise<void>;
+  /** Ends this device's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
 }
 
 export interface Platform {

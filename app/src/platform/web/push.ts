@@ -39,6 +39,8 @@ export const webPush: PushService = {
   },
   async unsubscribe() {
     const subscription = await (await registration())?.pushManager?.getSubscription();
-    await subscription?.unsubscribe();
+    if (!subscription) return null;
+    await subscription.unsubscribe();
+    return subscription.endpoint;
   },
 };
