@@ -152,6 +152,12 @@ describe.each(databases)('live dispatch on $name', ({ name, run }) => {
       const row = list.locator('.order-row', { hasText: orderNo });
       await expect.poll(() => row.locator('.status-label').textContent()).toBe('待接单');
 
+      // The first driver looks at the job while the second one takes it.
+      const hall = screen(driver.page, 'pages/driver/hall/index');
+      await hall.locator('.hall-card', { hasText: PICK_UP }).click();
+      const openDetail = screen(driver.page, 'pages/driver/hall/detail');
+      await openDetail.getByText('车停在地库负二层').waitFor();
+
       await signInAs(rival.page, stack, RIVAL, PASSWORD, '我是司机');
       await screen(rival.page, 'pages/driver/hall/index').locator('.hall-card', { hasText: PICK_UP }).click();
       const detail = screen(rival.page, 'pages/driver/hall/detail');
@@ -161,7 +167,11 @@ describe.each(databases)('live dispatch on $name', ({ name, run }) => {
         .locator('.progress-card', { hasText: PICK_UP })
         .waitFor();
 
-      const hall = screen(driver.page, 'pages/driver/hall/index');
+      await openDetail.getByText('订单已被其他司机接走').waitFor();
+      await expect(openDetail.getByRole('button', { name: '立即接单' }).isDisabled()).resolves.toBe(true);
+      await shot(driver.page, `live-${tag}-05a-detail-taken`);
+      await driver.page.goBack();
+      await hall.waitFor();
       await hall.locator('.hall-card', { hasText: PICK_UP }).waitFor({ state: 'detached' });
       await shot(driver.page, `live-${tag}-05-hall-after-taken`);
       await expect.poll(() => row.locator('.status-label').textContent()).toBe('进行中');
