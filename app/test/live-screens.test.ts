@@ -143,6 +143,15 @@ describe('hall on the live channel', () => {
     expect(plays()).toBe(2);
   });
 
+  it('chimes once for a pushed order however many halls the driver has opened', async () => {
+    await openHall([]);
+    await app.openScreen(HALL);
+    await push('hall.added', { order: hallOrder(1) });
+    expect(app.platform.audio.sounds.map((sound) => sound.plays)).toEqual([0, 1]);
+    // The hall below follows the list all the same.
+    expect(app.wrapper.findAll('.hall-card')).toHaveLength(2);
+  });
+
   it('raises a system notification with the chime while the app is hidden', async () => {
     await openHall([hallOrder(2), hallOrder(1)]);
     app.platform.notifications.state = 'granted';

@@ -109,3 +109,18 @@ export function clacDate(publishTime: string | null | undefined, now: number = D
   const s = Math.floor((r % MINUTE_MS) / SECOND_MS);
   return `${h}时${m}分${s}秒`;
 }
+
+/** Hall screens alive, oldest first. A pushed order rings only in the newest, so a stack of halls chimes once. */
+const openHalls: symbol[] = [];
+
+export function registerHall(): { isNewest(): boolean; release(): void } {
+  const hall = Symbol('hall');
+  openHalls.push(hall);
+  return {
+    isNewest: () => openHalls[openHalls.length - 1] === hall,
+    release() {
+      const at = openHalls.indexOf(hall);
+      if (at >= 0) openHalls.splice(at, 1);
+    },
+  };
+}
