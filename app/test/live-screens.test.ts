@@ -293,6 +293,46 @@ describe('customer screens', () => {
   });
 });
 
+describe('balance screen', () => {
+  const card = {
+    id: 11,
+    appUserId: 3,
+    name: '王建国',
+    cardNo: '6228480011112233',
+    bankType: 2,
+    bankName: '建设银行',
+  };
+
+  async function openBalance() {
+    await mountLive({
+      user: driver,
+      service: {
+        'GET /app/money/list/3': ok([]),
+        'GET /app/card/list/3': ok([card]),
+        'POST /app/withdrawal/insert': ok({ id: 1 }),
+      },
+    });
+    await app.openScreen('pages/driver/member/balance/balance?id=3&money=10000');
+  }
+
+  it('shows a pushed balance with a fresh ledger', async () => {
+    await openBalance();
+    await push('wallet.changed', { balance: 12500 });
+    expect(app.find('[data-test="balance"]').textContent).toBe('￥125');
+    expect(app.service.requestsTo('/app/money/list/3')).toHaveLength(2);
+  });
+
+  it('ends on the service balance when the push of a withdrawal beats its answer', async () => {
+    await openBalance();
+    await app.tap('[data-test="withdraw"]');
+    await push('wallet.changed', { balance: 5000 });
+    await app.type('[data-test="amount"]', '50');
+    await app.tap('[data-test="submit"]');
+    expect(app.topRoute()).toBe('pages/driver/member/balance/balance');
+    expect(app.find('[data-test="balance"]').textContent).toBe('￥50');
+  });
+});
+
 describe('member homes', () => {
   it("follow the customer's balance", async () => {
     await mountLive({ user: customer, service: { 'GET /app/user/info/2': ok({ ...customer, money: 100 }) } });
