@@ -34,10 +34,12 @@ export type LiveClientMessage =
   { type: 'auth'; token: string; role: 'user' | 'driver'; after?: number } | { type: 'pong' };
 
 /**
- * After a good `auth` the service first replays the kept events after `after` (in id order), then
- * sends `ready` with the id the phone is now current to, then live events as they happen. Without
- * `after` nothing is replayed: `ready.lastId` is where a phone that just loaded its screens stands.
- * Event ids only grow; a phone keeps the last one it saw for its next `auth`.
+ * After a good `auth` the service sends the kept events after `after` for this phone (in id
+ * order), `ready` with the id the phone is current to, then each new event as it happens; events
+ * the service had not yet read when the phone signed in may come just after `ready`, so a phone
+ * handles events the same before and after it. Ids only grow and none comes twice; a phone keeps
+ * the last one it saw for its next `auth`. Without `after` nothing is replayed: `ready.lastId` is
+ * where a phone that just loaded its screens stands.
  */
 export type LiveServerMessage =
   | { type: 'ready'; lastId: number }

@@ -7,6 +7,7 @@ import type { WalletTables } from '../modules/wallet/wallet.table';
 import type { OrdersTables } from '../modules/orders/orders.table';
 import type { LedgerTables } from '../modules/wallet/ledger.table';
 import type { LiveTables } from '../modules/live/live.table';
+import type { PushTables } from '../modules/push/push.table';
 
 /** Every table of the service, one line per feature. */
 export type Tables = CoreTables &
@@ -17,4 +18,5 @@ export type Tables = CoreTables &
   WalletTables &
   OrdersTables &
   LedgerTables &
-  LiveTables;
+  LiveTables &
+  PushTables;

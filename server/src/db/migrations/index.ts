@@ -7,6 +7,7 @@ import * as paymentsWallet from './2026122303_payments_wallet';
 import * as hallIndexes from './2026122304_hall_indexes';
 import * as closedAccountsErased from './2026122410_closed_accounts_erased';
 import * as liveEvents from './2026122440_live_events';
+import * as pushSubscriptions from './2026122460_push_subscriptions';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2026122304_hall_indexes': hallIndexes,
   '2026122410_closed_accounts_erased': closedAccountsErased,
   '2026122440_live_events': liveEvents,
+  '2026122460_push_subscriptions': pushSubscriptions,
 };

@@ -171,13 +171,6 @@ export class LiveChannel {
     });
   }
 
-  /** Connected and signed-in phones. */
-  get size(): number {
-    let count = 0;
-    for (const [audience, clients] of this.groups) if (audience.startsWith('user:')) count += clients.size;
-    return count;
-  }
-
   start(): Promise<void> {
     return this.feed.start();
   }

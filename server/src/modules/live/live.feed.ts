@@ -41,6 +41,7 @@ export interface LiveFeedOptions {
 export class LiveFeed {
   /** Every event with an id up to this one has been delivered (or is known never to come). */
   cursor = 0;
+  private positioned = false;
   private stopped = false;
   private reading: Promise<void> | undefined;
   private again = false;
@@ -56,8 +57,8 @@ export class LiveFeed {
   constructor(private readonly options: LiveFeedOptions) {}
 
   async start(): Promise<void> {
-    this.cursor = (await keptEventRange(this.options.db)).last;
-    this.settledUpTo = this.cursor;
+    // a database not migrated yet (the service reports not ready) is positioned on a later read
+    await this.position().catch(() => {});
     const { target } = this.options;
     if (target.kind === 'sqlite') {
       if (target.file !== ':memory:') {
@@ -134,7 +135,15 @@ export class LiveFeed {
     this.timers.add(timer);
   }
 
+  /** Starts after the newest event: what was written before this copy started is replayed on sign-in. */
+  private async position(): Promise<void> {
+    this.cursor = (await keptEventRange(this.options.db)).last;
+    this.settledUpTo = this.cursor;
+    this.positioned = true;
+  }
+
   private async readAll(): Promise<void> {
+    if (!this.positioned) return this.position();
     for (;;) {
       if (this.sqlite) this.readDataVersion();
       const postgres = this.options.target.kind === 'postgres';
