@@ -4,29 +4,37 @@
  * /app or /common call goes to the network as if there were no worker.
  */
 const OPEN_HALL_MESSAGE = 'korvello:open-hall';
-const DEFAULT_TITLE = '新订单';
+const NEW_ORDER_TITLE = '新订单';
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 function readPush(event) {
-  if (!event.data) return {};
   try {
-    return event.data.json();
+    return event.data ? event.data.json() : null;
   } catch {
-    return { body: event.data.text() };
+    return null;
   }
 }
 
+/** The service pushes `{event: 'hall.added', id, data: {order}}`: the hall record of a new order. */
+function notificationOf(push) {
+  const order = push && push.event === 'hall.added' && push.data ? push.data.order : null;
+  if (!order) return { body: '', tag: undefined };
+  const yuan = String(Number(order.money) / 100);
+  return {
+    body: `${order.startLocationName} → ${order.endLocationName}  ￥${yuan}`,
+    tag: `hall-order-${order.id}`,
+  };
+}
+
 self.addEventListener('push', (event) => {
-  const push = readPush(event);
-  const title = typeof push.title === 'string' && push.title ? push.title : DEFAULT_TITLE;
+  const { body, tag } = notificationOf(readPush(event));
   event.waitUntil(
-    self.registration.showNotification(title, {
-      body: typeof push.body === 'string' ? push.body : '',
-      tag: typeof push.tag === 'string' ? push.tag : undefined,
+    self.registration.showNotification(NEW_ORDER_TITLE, {
+      body,
+      tag,
       icon: '/static/logo.png',
-      data: { url: '/' },
     }),
   );
 });

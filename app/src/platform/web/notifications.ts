@@ -27,7 +27,7 @@ function permission(): NotificationPermission {
 }
 
 async function show({ title, body, tag }: SystemNotification): Promise<void> {
-  const options: NotificationOptions = { body, tag, icon: '/static/logo.png', data: { url: '/' } };
+  const options: NotificationOptions = { body, tag, icon: '/static/logo.png' };
   // Phones only show notifications through the service worker; the page's constructor throws there.
   const registration = await navigator.serviceWorker?.getRegistration();
   if (registration) {
