@@ -19,6 +19,14 @@ import type {
   UserUpdateBody,
   WithdrawalInsertBody,
 } from './schemas';
+import {
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIBE_PATH,
+  PUSH_UNSUBSCRIBE_PATH,
+  type PushKey,
+  type PushSubscriptionBody,
+  type PushUnsubscribeBody,
+} from './live';
 import { APP_PREFIX, paths } from './paths';
 import type { AppUser, BankCard, DocumentField, LoginPayload, MoneyRecord, Order } from './records';
 import type { CancelQuote, OrderProgress, OrderTrack, PhotoStage } from './towing-job';
@@ -118,4 +126,8 @@ export const endpoints = {
   cardList: (id: Id) => get<BankCard[]>(appPath(paths.cardList(segment(id)))),
   cardInsert: post<CardInsertBody>(appPath(paths.cardInsert)),
   withdrawalInsert: post<WithdrawalInsertBody>(appPath(paths.withdrawalInsert)),
+  pushKey: get<PushKey>(PUSH_KEY_PATH),
+  /** Stores the caller's subscription, so orders reach the driver while the app is closed. */
+  pushSubscribe: post<PushSubscriptionBody>(PUSH_SUBSCRIBE_PATH),
+  pushUnsubscribe: post<PushUnsubscribeBody>(PUSH_UNSUBSCRIBE_PATH),
 } as const;
