@@ -4,12 +4,13 @@ import 'vant/es/dialog/style';
 import 'vant/es/notify/style';
 import './common/base.css';
 import { createKorvelloApp, watchForeground } from './common/start';
-import { startNavigator, syncBrowserHistory } from './nav/navigator';
+import { openFirstScreens } from './common/session';
+import { syncBrowserHistory } from './nav/navigator';
 
 const app = createKorvelloApp();
 console.log('App Launch');
 app.mount('#app');
-void startNavigator();
+void openFirstScreens();
 syncBrowserHistory();
 console.log('App Show');
 watchForeground();

@@ -22,8 +22,10 @@ import type {
   Platform,
   PlatformError,
   Position,
+  SessionStore,
   Sound,
   StatusBar,
+  StoredSession,
 } from '@/platform';
 
 export const CANCEL = 'cancel' as const;
@@ -216,6 +218,22 @@ export class FakeStatusBar implements StatusBar {
   }
 }
 
+/** The device's session storage: what was saved, as a reload would find it. */
+export class FakeSessionStore implements SessionStore {
+  stored: StoredSession | null = null;
+  load() {
+    return Promise.resolve(this.stored && { ...this.stored });
+  }
+  save(session: StoredSession) {
+    this.stored = { ...session };
+    return Promise.resolve();
+  }
+  clear() {
+    this.stored = null;
+    return Promise.resolve();
+  }
+}
+
 export class FakeMapHandle implements MapHandle {
   view: LatLng & { scale: number };
   markers: MapMarker[];
@@ -287,6 +305,7 @@ export interface FakePlatform extends Platform {
   appExit: FakeAppExit;
   statusBar: FakeStatusBar;
   map: FakeMap;
+  sessionStore: FakeSessionStore;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -300,6 +319,7 @@ export function createFakePlatform(): FakePlatform {
     appExit: new FakeAppExit(),
     statusBar: new FakeStatusBar(),
     map: new FakeMap(),
+    sessionStore: new FakeSessionStore(),
   };
 }
 

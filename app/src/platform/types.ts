@@ -79,6 +79,26 @@ export interface AppExit {
   exit(): void;
 }
 
+/** What a reload needs to come back signed in: never the password, never the user's record. */
+export interface StoredSession {
+  token: string;
+  userId: number;
+  /** The role last chosen, so a reload opens that role's screens. */
+  role?: 'user' | 'driver';
+  /** The route (with its query) on top when the app was left. */
+  screen?: string;
+}
+
+/**
+ * Keeps the session across reloads and discarded tabs: the web keeps it in the page's storage, a
+ * native shell in its secure store (Keychain, Keystore).
+ */
+export interface SessionStore {
+  load(): Promise<StoredSession | null>;
+  save(session: StoredSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface StatusBar {
   /** Height of the status bar in CSS pixels. */
   height(): Promise<number>;
@@ -123,4 +143,5 @@ export interface Platform {
   appExit: AppExit;
   statusBar: StatusBar;
   map: MapEngine;
+  sessionStore: SessionStore;
 }

@@ -5,6 +5,7 @@ import { webDialer } from './dialer';
 import { webImagePicker } from './image-picker';
 import { webMap } from './map';
 import { openPaymentWindow } from './payment-window';
+import { webSessionStore } from './session-store';
 import { webStatusBar } from './status-bar';
 
 /*
@@ -34,4 +35,5 @@ export const webPlatform: Platform = {
   appExit: webAppExit,
   statusBar: webStatusBar,
   map: webMap,
+  sessionStore: webSessionStore,
 };
