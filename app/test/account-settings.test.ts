@@ -148,18 +148,19 @@ describe('password change', () => {
     expect(globalData.token).toBe(SIGNED_OUT_TOKEN);
   });
 
-  it('a wrong current password comes back as the alert and the screen stays', async () => {
+  it('a wrong current password comes back as the toast "原密码不正确" and the screen stays', async () => {
     app = await mountApp({ user, service: { 'POST /app/user/update': fail(400, '原密码不正确') } });
     await app.openScreen('pages/user/member/set/changePassword');
     await fill({ pwd: 'x', newPass: 'n', newPass2: 'n' });
     await app.tapText('确定');
-    expect(app.dialog()?.message).toContain('原密码不正确');
+    expect(app.toasts()).toContain('原密码不正确');
+    expect(app.dialog()).toBeNull();
     expect(app.topRoute()).toBe('pages/user/member/set/changePassword');
   });
 });
 
 describe('phone change and password reset', () => {
-  it('code button: loading, "验证码已发送" and a 20 s count-down that refuses a second send', async () => {
+  it('code button: loading, "验证码已发送" and the service\'s count-down that refuses a second send', async () => {
     let toastsWhileSending: string[] = [];
     app = await mountApp({
       user,
@@ -167,7 +168,7 @@ describe('phone change and password reset', () => {
         'GET /common/sms/getCode/*': async () => {
           await nextTick();
           toastsWhileSending = app.toasts();
-          return ok();
+          return ok({ resendAfterSeconds: 20 });
         },
       },
     });

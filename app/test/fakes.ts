@@ -7,6 +7,7 @@ import type {
   AppExit,
   AudioService,
   Dialer,
+  FitPadding,
   ImagePicker,
   LatLng,
   LocationService,
@@ -237,6 +238,8 @@ export class FakeSessionStore implements SessionStore {
 export class FakeMapHandle implements MapHandle {
   view: LatLng & { scale: number };
   markers: MapMarker[];
+  /** The points and room of the last `fitTo`. */
+  fitted: { points: LatLng[]; padding: FitPadding } | undefined;
   destroyed = false;
   private moveHandlers: ((centre: LatLng) => void)[] = [];
 
@@ -263,9 +266,14 @@ export class FakeMapHandle implements MapHandle {
         img.src = m.iconPath;
         img.dataset.markerId = String(m.id);
         img.dataset.position = `${m.latitude},${m.longitude}`;
+        if (m.label) img.dataset.label = m.label;
         return img;
       }),
     );
+  }
+
+  fitTo(points: LatLng[], padding: FitPadding) {
+    this.fitted = { points: points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })), padding };
   }
 
   centre(): LatLng {

@@ -40,7 +40,8 @@ export function onSessionExpired(handler: () => void): void {
 
 type Method = 'GET' | 'POST';
 
-function failureOf(outcome: Outcome): Failure {
+/** What a screen may read of a failed call. */
+export function failureOf(outcome: Outcome): Failure {
   if (outcome.kind === 'transport') return { message: outcome.message, headers: {} };
   const body = isRecord(outcome.body) ? outcome.body : {};
   return {

@@ -111,6 +111,16 @@ export interface MapMarker {
   iconPath: string;
   width: number;
   height: number;
+  /** A short name shown with the marker at all times. */
+  label?: string;
+}
+
+/** Room in px kept free at each edge when a view is fitted, e.g. for what lies over the map. */
+export interface FitPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapOptions extends LatLng {
@@ -123,6 +133,8 @@ export interface MapOptions extends LatLng {
 export interface MapHandle {
   setView(centre: LatLng, scale: number): void;
   setMarkers(markers: MapMarker[]): void;
+  /** Centres and zooms so every point shows, with `padding` free at the edges. */
+  fitTo(points: LatLng[], padding: FitPadding): void;
   centre(): LatLng;
   /** Called after the user has moved the map, with the new centre. */
   onMoveEnd(handler: (centre: LatLng) => void): void;
