@@ -114,7 +114,7 @@ describe('member home entries', () => {
     expect(reached).toEqual(targets);
   });
 
-  it('driver home shows the service\'s record on every show and links settings, messages, profile and vip', async () => {
+  it("driver home shows the service's record on every show and links settings, messages, profile and vip", async () => {
     app = await mountApp({
       user: { ...user, driverIsCheck: 0 },
       service: { 'GET /app/user/info/7': ok({ ...user, driverIsCheck: 5 }) },

@@ -10,7 +10,10 @@ export type OnData<T = unknown> = (data: T) => void;
 
 /** A call that did not succeed, as the screen that made it may want to read it. */
 export interface Failure {
-  /** HTTP status; absent when no answer came. */
+  /**
+   * The outcome's number: the envelope's `code` (which the service keeps equal to the HTTP
+   * status), else the HTTP status; absent when no answer came.
+   */
   status?: number;
   /** The envelope's `code`, `message` and `data`, when the answer was one. */
   code?: unknown;
@@ -31,10 +34,12 @@ export interface CallOptions {
   onSettled?: () => void;
 }
 
-/** Called when the service says the session is no longer valid; the session module sets it. */
-let sessionExpired: () => void = () => undefined;
+const UNAUTHORIZED = 401;
 
-export function onSessionExpired(handler: () => void): void {
+/** Called when the service says the session is no longer valid; the session module sets it. */
+let sessionExpired: (message: string | undefined) => void = () => undefined;
+
+export function onSessionExpired(handler: (message: string | undefined) => void): void {
   sessionExpired = handler;
 }
 
@@ -44,8 +49,9 @@ type Method = 'GET' | 'POST';
 export function failureOf(outcome: Outcome): Failure {
   if (outcome.kind === 'transport') return { message: outcome.message, headers: {} };
   const body = isRecord(outcome.body) ? outcome.body : {};
+  const code = Number(body.code);
   return {
-    status: outcome.status,
+    status: Number.isInteger(code) && code > 0 ? code : outcome.status,
     code: body.code,
     message: typeof body.message === 'string' ? body.message : undefined,
     data: body.data,
@@ -68,9 +74,13 @@ function complete<T>(method: Method, url: string, outcome: Outcome, onData: OnDa
   }
   const failure = failureOf(outcome);
   if (options.onFailure?.(failure) === true) return;
+  // A signed-in call refused as unauthenticated: the session is dead, whatever screen asked, and
+  // the way on is a new sign-in rather than an error to read.
+  if (failure.status === UNAUTHORIZED && globalData.token !== SIGNED_OUT_TOKEN) {
+    sessionExpired(failure.message);
+    return;
+  }
   globalData.myAlert('错误', errorSummary(url, outcome));
-  // A signed-in call refused as unauthenticated: the stored session is dead, whatever screen asked.
-  if (failure.status === 401 && globalData.token !== SIGNED_OUT_TOKEN) sessionExpired();
 }
 
 async function send<T>(method: Method, path: string, body: unknown, onData: OnData<T>, options: CallOptions) {

@@ -4,6 +4,7 @@
  * The stored part is the token, the user's id, the role and the top screen's address; the user
  * record itself is asked of the service again on start.
  */
+import { showToast } from 'vant';
 import { watch } from 'vue';
 import { endpoints, type AppUser, type LoginPayload, type Role } from '@korvello/contract';
 import { navigator, startNavigator, startAfresh, topScreen } from '@/nav/navigator';
@@ -48,7 +49,7 @@ export function signIn(payload: LoginPayload): void {
   const previousId = globalData.currUser.id;
   const user = payload.data;
   // Another account must not find the last one's drafts, lists or forms.
-  if (previousId !== undefined && previousId !== user.id) startAfresh();
+  if (previousId !== undefined && previousId !== user.id) void startAfresh();
   globalData.currUser = user;
   if (typeof payload.token === 'string' && payload.token !== '') globalData.token = payload.token;
   stored = { token: globalData.token, userId: user.id };
@@ -137,7 +138,10 @@ export async function openFirstScreens(): Promise<void> {
 
 let stopTracking: (() => void) | undefined;
 
-onSessionExpired(() => {
+const EXPIRED_MESSAGE = '登录已失效，请重新登录';
+
+onSessionExpired((message) => {
   endSession();
+  showToast(message || EXPIRED_MESSAGE);
   void startNavigator();
 });
