@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigator } from '@/nav/navigator';
-import { fail, mountApp, ok, type AppHarness, type ServiceTable } from './kit';
+import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
 import { sampleOrder } from './fixtures/dispatch-orders';
 
 const DETAIL = 'pages/driver/hall/detail?id=7';
@@ -142,7 +142,7 @@ describe('accepting an order', () => {
   });
 
   it('a double tap on "立即接单" runs one acceptance', async () => {
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: FakeAnswer) => void = () => undefined;
     await openDetail({ 'POST /app/order/update': () => new Promise((resolve) => (answer = resolve)) });
     app.find('[data-test="accept"]').click();
     await app.flush();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BankCard, MoneyRecord } from '@korvello/contract';
 import { navigator } from '@/nav/navigator';
-import { fail, mountApp, ok, type AppHarness, type ServiceTable } from './kit';
+import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
 
 const USER_ID = 7;
 const cards: BankCard[] = [
@@ -202,7 +202,7 @@ describe('withdrawal screen', () => {
   });
 
   it('a double tap on "提现" sends one withdrawal', async () => {
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: FakeAnswer) => void = () => undefined;
     await openWithdrawal('user', 500, {
       'POST /app/withdrawal/insert': () => new Promise((resolve) => (answer = resolve)),
     });
