@@ -301,7 +301,7 @@ describe('account cancellation', () => {
 describe('first password of an account made by code login', () => {
   it('says so, asks for no current password and sends none', async () => {
     app = await mountApp({
-      user: { ...user, hasPwd: true } as typeof user,
+      user: { ...user, hasPwd: true },
       service: {
         'GET /app/user/info/7': ok({ ...user, hasPwd: false }),
         'POST /app/user/update': ok(),

@@ -7,4 +7,6 @@ export * from './pricing';
 export * from './money';
 export * from './time';
 export * from './rules';
+export * from './live';
+export * from './towing-job';
 export * from './endpoints';

@@ -47,8 +47,8 @@ export interface Order {
 }
 
 /**
- * A waiting order as anyone but its customer and its driver sees it: the hall's cards (Part 5.1)
- * and the order detail (Part 5.2) show these fields and no others. The hand-over contact's phone
+ * A waiting order as anyone but its customer and its driver sees it: the hall's cards
+ * and the order detail show these fields and no others. The hand-over contact's phone
  * (for "联系需求方") is there only for verified drivers; names, the receiver's contact and the
  * customer's id never are. Later pushes of hall changes carry the same record.
  */
@@ -139,6 +139,12 @@ export interface AppUser {
   xszUrl: string;
   clUrl: string;
   bxUrl: string;
+  /**
+   * Whether the account has a password. False for an account made by code login that never set
+   * one: its password change sets a first one without the current. The service always sends it;
+   * named like the screen's `pwd`, so that no answer ever carries the word "password".
+   */
+  hasPwd?: boolean;
 }
 
 export const BANKS = {

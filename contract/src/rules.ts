@@ -90,12 +90,11 @@ export function isLoadingTimeTooEarly(entruckingTime: string, now: number, timeZ
 }
 
 /**
- * SMS codes: one send per interval per phone. The send-code answer's `data` carries
- * `resendAfterSeconds`, the seconds until the next send is allowed; a send refused as too soon
- * answers 429 with the same field and a `Retry-After` header, so the code button counts down
- * the service's own interval.
+ * SMS codes: one send per interval per phone (a setting of the service, a minute unless set).
+ * The send-code answer's `data` carries `resendAfterSeconds`, the seconds until the next send is
+ * allowed; a send refused as too soon answers 429 with the same field and a `Retry-After`
+ * header, so the code button counts down the service's own interval.
  */
-export const SMS_RESEND_INTERVAL_SECONDS = 60;
 export const RESEND_AFTER_FIELD = 'resendAfterSeconds';
 export interface SmsSendPayload {
   resendAfterSeconds: number;

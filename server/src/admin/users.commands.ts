@@ -1,5 +1,6 @@
 import { PHONE_PATTERN } from '@korvello/contract/schemas';
 import { createPasswordAccount, setPasswordByOperator } from '../modules/accounts/accounts.service';
+import { restoreByOperator } from '../modules/users/cancellation';
 import { pendingVerifications, reviewVerification } from '../modules/users/users.service';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
 
@@ -33,6 +34,19 @@ export const userCommands: AdminCommand[] = [
       const user = await setPasswordByOperator(context, phone, options.text('password'));
       if (!user) throw new UsageError(`no account with phone ${phone}`);
       context.out(`password of account ${user.id} changed`);
+    },
+  },
+  {
+    name: 'user:restore',
+    usage: 'user:restore --phone P',
+    summary: 'withdraw the cancellation request of an account still in its review window',
+    async run(options, context) {
+      const phone = phoneOption(options);
+      const { outcome, id } = await restoreByOperator(context, phone);
+      if (outcome === 'no_account') throw new UsageError(`no account with phone ${phone}`);
+      if (outcome === 'not_requested')
+        throw new UsageError(`account ${phone} has no cancellation request to withdraw`);
+      context.out(`cancellation of account ${id} (${phone}) withdrawn; it can sign in again`);
     },
   },
   {

@@ -1,15 +1,17 @@
-import { RESEND_AFTER_FIELD, SMS_RESEND_INTERVAL_SECONDS, smsTooSoonMessage } from '@korvello/contract';
+import { RESEND_AFTER_FIELD, smsTooSoonMessage } from '@korvello/contract';
 import { showToast } from 'vant';
 import type { CallOptions, Failure } from '@/common/request';
 
 const TOO_MANY_REQUESTS = 429;
+/** The service's usual interval, counted until it has said its own. */
+export const DEFAULT_RESEND_SECONDS = 60;
 
-/** The seconds until the next code may be sent, as the service says it; its usual interval otherwise. */
+/** The seconds until the next code may be sent, as the service says it; the usual minute otherwise. */
 export function resendAfterSeconds(data: unknown): number {
   const seconds = (data as Record<string, unknown> | null | undefined)?.[RESEND_AFTER_FIELD];
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0
     ? Math.ceil(seconds)
-    : SMS_RESEND_INTERVAL_SECONDS;
+    : DEFAULT_RESEND_SECONDS;
 }
 
 /**
