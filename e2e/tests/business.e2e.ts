@@ -269,10 +269,8 @@ describe('the whole business on one service', () => {
 
     const customerPage = customer.page;
     await customerPage.bringToFront();
-    // The payment sheet stays open after paying; the customer closes it and leaves the confirmation.
-    const confirm = screen(customerPage, 'pages/user/member/publish/confirm');
-    await confirm.locator('.van-popup__close-icon').click();
-    await confirm.locator('[data-test="sheet"]').waitFor({ state: 'hidden' });
+    // After paying, the sheet gave way to the order's detail; the customer leaves it and the confirmation.
+    await back(customerPage, 'pages/user/member/order/detail');
     await back(customerPage, 'pages/user/member/publish/confirm');
     await arrive(customerPage, 'pages/user/member/publish/fabu');
     await customerPage.locator('.customer-tab-bar__item', { hasText: '我的' }).click();

@@ -142,9 +142,9 @@ describe('dispatch journey', () => {
     await shot(page, 'dispatch-06-orders-in-progress');
 
     await rivalDetail.getByRole('button', { name: '立即接单' }).click();
-    const alert = rival.locator('.van-dialog', { hasText: '错误' });
-    await alert.waitFor();
-    await expect(alert.textContent()).resolves.toContain('订单已被其他司机接走');
+    // The lost race is told in the sheet, and acceptance is off.
+    await rivalDetail.locator('[data-test="taken"]', { hasText: '订单已被其他司机接走' }).waitFor();
+    await expect(rivalDetail.locator('[data-test="accept"]').isDisabled()).resolves.toBe(true);
     await shot(rival, 'dispatch-07-rival-refused');
   });
 
