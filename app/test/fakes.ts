@@ -14,7 +14,9 @@ import type {
   MapEngine,
   MapHandle,
   MapMarker,
+  MapAppTarget,
   MapOptions,
+  Navigation,
   PaymentChannel,
   PaymentOutcome,
   PaymentWindow,
@@ -123,6 +125,13 @@ export class FakeDialer implements Dialer {
   calls: string[] = [];
   call(phone: string) {
     this.calls.push(phone);
+  }
+}
+
+export class FakeNavigation implements Navigation {
+  opened: MapAppTarget[] = [];
+  openMapApp(target: MapAppTarget) {
+    this.opened.push({ ...target });
   }
 }
 
@@ -307,6 +316,7 @@ export interface FakePlatform extends Platform {
   location: FakeLocation;
   placePicker: FakePlacePicker;
   dialer: FakeDialer;
+  navigation: FakeNavigation;
   audio: FakeAudio;
   imagePicker: FakeImagePicker;
   payment: FakePayment;
@@ -321,6 +331,7 @@ export function createFakePlatform(): FakePlatform {
     location: new FakeLocation(),
     placePicker: new FakePlacePicker(),
     dialer: new FakeDialer(),
+    navigation: new FakeNavigation(),
     audio: new FakeAudio(),
     imagePicker: new FakeImagePicker(),
     payment: new FakePayment(),

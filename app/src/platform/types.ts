@@ -46,6 +46,16 @@ export interface Dialer {
   call(phone: string): void;
 }
 
+/** A place to open in the phone's map app, in GCJ-02. */
+export interface MapAppTarget extends LatLng {
+  name: string;
+}
+
+export interface Navigation {
+  /** Hands the place to the phone's map app, which offers the route there. */
+  openMapApp(target: MapAppTarget): void;
+}
+
 export interface Sound {
   play(): void;
   stop(): void;
@@ -149,6 +159,7 @@ export interface Platform {
   location: LocationService;
   placePicker: PlacePicker;
   dialer: Dialer;
+  navigation: Navigation;
   audio: AudioService;
   imagePicker: ImagePicker;
   payment: PaymentChannel;

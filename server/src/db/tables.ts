@@ -8,6 +8,7 @@ import type { OrdersTables } from '../modules/orders/orders.table';
 import type { LedgerTables } from '../modules/wallet/ledger.table';
 import type { IdempotencyTables } from '../modules/orders/idempotency.table';
 import type { LiveTables } from '../modules/live/live.table';
+import type { PushTables } from '../modules/push/push.table';
 
 /** Every table of the service, one line per feature. */
 export type Tables = CoreTables &
@@ -19,4 +20,5 @@ export type Tables = CoreTables &
   OrdersTables &
   LedgerTables &
   IdempotencyTables &
-  LiveTables;
+  LiveTables &
+  PushTables;

@@ -4,6 +4,7 @@ import { webAudio } from './audio';
 import { webDialer } from './dialer';
 import { webImagePicker } from './image-picker';
 import { webMap } from './map';
+import { webNavigation } from './navigation';
 import { openPaymentWindow } from './payment-window';
 import { webSessionStore } from './session-store';
 import { webStatusBar } from './status-bar';
@@ -20,6 +21,7 @@ export const webPlatform: Platform = {
     choose: (near) => import('./place-picker').then(({ webPlacePicker }) => webPlacePicker.choose(near)),
   },
   dialer: webDialer,
+  navigation: webNavigation,
   audio: webAudio,
   imagePicker: webImagePicker,
   payment: {
