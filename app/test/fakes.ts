@@ -14,6 +14,7 @@ import type {
   AppExit,
   AudioService,
   Dialer,
+  FitPadding,
   ImagePicker,
   LatLng,
   LocationService,
@@ -37,9 +38,11 @@ import type {
   Socket,
   SocketHandlers,
   SocketService,
+  SystemNotification,
+  SessionStore,
   Sound,
   StatusBar,
-  SystemNotification,
+  StoredSession,
 } from '@/platform';
 
 export const CANCEL = 'cancel' as const;
@@ -239,9 +242,27 @@ export class FakeStatusBar implements StatusBar {
   }
 }
 
+/** The device's session storage: what was saved, as a reload would find it. */
+export class FakeSessionStore implements SessionStore {
+  stored: StoredSession | null = null;
+  load() {
+    return Promise.resolve(this.stored && { ...this.stored });
+  }
+  save(session: StoredSession) {
+    this.stored = { ...session };
+    return Promise.resolve();
+  }
+  clear() {
+    this.stored = null;
+    return Promise.resolve();
+  }
+}
+
 export class FakeMapHandle implements MapHandle {
   view: LatLng & { scale: number };
   markers: MapMarker[];
+  /** The points and room of the last `fitTo`. */
+  fitted: { points: LatLng[]; padding: FitPadding } | undefined;
   destroyed = false;
   private moveHandlers: ((centre: LatLng) => void)[] = [];
 
@@ -268,9 +289,14 @@ export class FakeMapHandle implements MapHandle {
         img.src = m.iconPath;
         img.dataset.markerId = String(m.id);
         img.dataset.position = `${m.latitude},${m.longitude}`;
+        if (m.label) img.dataset.label = m.label;
         return img;
       }),
     );
+  }
+
+  fitTo(points: LatLng[], padding: FitPadding) {
+    this.fitted = { points: points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })), padding };
   }
 
   centre(): LatLng {
@@ -435,6 +461,7 @@ export interface FakePlatform extends Platform {
   socket: FakeLiveChannel;
   notifications: FakeNotifications;
   push: FakePush;
+  sessionStore: FakeSessionStore;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -452,6 +479,7 @@ export function createFakePlatform(): FakePlatform {
     socket: new FakeLiveChannel(),
     notifications: new FakeNotifications(),
     push: new FakePush(),
+    sessionStore: new FakeSessionStore(),
   };
 }
 

@@ -19,6 +19,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 const APP_DIST = path.join(REPO_ROOT, 'app/dist');
 const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e/screenshots');
 const START_TIMEOUT_MS = 60_000;
+/** Where the web app keeps its session (app/src/platform/web/session-store.ts). */
+export const SESSION_STORAGE_KEY = 'korvello.session';
 /**
  * The journeys' own settings: a code per phone every second instead of every minute, and cheap
  * password hashing (the service suite covers the production cost).
@@ -276,6 +278,11 @@ export async function shot(page: Page, name: string): Promise<string> {
 
 /** Opens the app and accepts the consent dialog it starts with; ends on the login form. */
 export async function acceptConsent(page: Page, baseUrl: string): Promise<void> {
+  // A launch as on a new phone: the app keeps its session across reloads, and one kept from an
+  // earlier step would skip the consent and the login.
+  if (page.url().startsWith(baseUrl)) {
+    await page.evaluate((key) => localStorage.removeItem(key), SESSION_STORAGE_KEY);
+  }
   await page.goto(baseUrl);
   const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
   await consent.getByRole('button', { name: '同意', exact: true }).click();

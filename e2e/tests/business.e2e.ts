@@ -262,9 +262,8 @@ describe('the whole business on one service', () => {
 
     const customerPage = customer.page;
     await customerPage.bringToFront();
-    // The payment sheet closed itself once the service confirmed the payment; the customer leaves.
-    const confirm = screen(customerPage, 'pages/user/member/publish/confirm');
-    await confirm.locator('[data-test="sheet"]').waitFor({ state: 'hidden' });
+    // After paying, the sheet gave way to the order's detail; the customer leaves it and the confirmation.
+    await back(customerPage, 'pages/user/member/order/detail');
     await back(customerPage, 'pages/user/member/publish/confirm');
     await arrive(customerPage, 'pages/user/member/publish/fabu');
     await customerPage.locator('.customer-tab-bar__item', { hasText: '我的' }).click();

@@ -174,6 +174,10 @@ describe('customer orders and reviews', () => {
     await waitUntilPaid(orders.unpaid);
     if (!cashier.isClosed()) await cashier.close();
     await page.bringToFront();
+    // Paid: the order's detail opens over the confirmation.
+    await screen(page, 'pages/user/member/order/detail').waitFor();
+    await page.goBack();
+    await screen(page, 'pages/user/member/publish/confirm').waitFor();
     await page.goBack();
 
     // The paid order left "待付款" while the list stood below; the tab loads it again.

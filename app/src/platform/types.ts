@@ -90,6 +90,26 @@ export interface AppExit {
   exit(): void;
 }
 
+/** What a reload needs to come back signed in: never the password, never the user's record. */
+export interface StoredSession {
+  token: string;
+  userId: number;
+  /** The role last chosen, so a reload opens that role's screens. */
+  role?: 'user' | 'driver';
+  /** The route (with its query) on top when the app was left. */
+  screen?: string;
+}
+
+/**
+ * Keeps the session across reloads and discarded tabs: the web keeps it in the page's storage, a
+ * native shell in its secure store (Keychain, Keystore).
+ */
+export interface SessionStore {
+  load(): Promise<StoredSession | null>;
+  save(session: StoredSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface StatusBar {
   /** Height of the status bar in CSS pixels. */
   height(): Promise<number>;
@@ -102,6 +122,16 @@ export interface MapMarker {
   iconPath: string;
   width: number;
   height: number;
+  /** A short name shown with the marker at all times. */
+  label?: string;
+}
+
+/** Room in px kept free at each edge when a view is fitted, e.g. for what lies over the map. */
+export interface FitPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapOptions extends LatLng {
@@ -114,6 +144,8 @@ export interface MapOptions extends LatLng {
 export interface MapHandle {
   setView(centre: LatLng, scale: number): void;
   setMarkers(markers: MapMarker[]): void;
+  /** Centres and zooms so every point shows, with `padding` free at the edges. */
+  fitTo(points: LatLng[], padding: FitPadding): void;
   centre(): LatLng;
   /** Called after the user has moved the map, with the new centre. */
   onMoveEnd(handler: (centre: LatLng) => void): void;
@@ -179,4 +211,5 @@ export interface Platform {
   socket: SocketService;
   notifications: NotificationService;
   push: PushService;
+  sessionStore: SessionStore;
 }

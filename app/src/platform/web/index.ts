@@ -6,6 +6,7 @@ import { webImagePicker } from './image-picker';
 import { webMap } from './map';
 import { webNavigation } from './navigation';
 import { openPaymentWindow } from './payment-window';
+import { webSessionStore } from './session-store';
 import { webStatusBar } from './status-bar';
 import { webSocket } from './socket';
 import { webNotifications } from './notifications';
@@ -42,4 +43,5 @@ export const webPlatform: Platform = {
   socket: webSocket,
   notifications: webNotifications,
   push: webPush,
+  sessionStore: webSessionStore,
 };

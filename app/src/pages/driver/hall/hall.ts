@@ -82,6 +82,23 @@ export function sortLabel(label: string, index: number): string {
   return SORT_VALUES[index] ? `${label}(${sortArr[index]})` : label;
 }
 
+/**
+ * The price label. With both sorts chosen the service orders by loading time first and by price
+ * only among equal loading times, and the label says so ("其次"), so it never promises a list
+ * sorted by price that is not.
+ */
+export function priceSortLabel(startIndex: number, endIndex: number): string {
+  const label = '按价格排序';
+  if (!SORT_VALUES[endIndex]) return label;
+  return SORT_VALUES[startIndex] ? `${label}(其次${sortArr[endIndex]})` : sortLabel(label, endIndex);
+}
+
+/** What the order detail above the hall may ask of it. */
+export interface HallScreenApi {
+  /** Drops the card of an order another driver took. */
+  dropOrder(id: number): void;
+}
+
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 const SECOND_MS = 1_000;
