@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, serviceClient, toastShows, type Api } from '../src/business-steps';
+import { back, screen, serviceClient, toastShows, type Api } from '../src/business-steps';
 import {
   openPhone,
   postgresAvailable,
@@ -140,6 +140,8 @@ describe.each(databases)('live dispatch on $name', ({ name, run }) => {
 
     await page.bringToFront();
     await sheet.waitFor({ state: 'hidden' });
+    // Paid: the sheet gave way to the order's detail.
+    await screen(page, 'pages/user/member/order/detail').waitFor();
     await shot(page, `live-${tag}-04-confirm-sheet-closed`);
   });
 
@@ -147,7 +149,8 @@ describe.each(databases)('live dispatch on $name', ({ name, run }) => {
     "a second driver takes it: the first driver's hall drops it, the customer's list shows 进行中",
     async () => {
       const { page } = customer;
-      await page.goBack();
+      await back(page, 'pages/user/member/order/detail');
+      await back(page, 'pages/user/member/publish/confirm');
       const list = screen(page, 'pages/user/member/order/order');
       const row = list.locator('.order-row', { hasText: orderNo });
       await expect.poll(() => row.locator('.status-label').textContent()).toBe('待接单');

@@ -249,10 +249,10 @@ describe('a new customer and a new driver', () => {
     const hall = await arrive(page, 'pages/driver/hall/index');
     const card = hall.locator('.hall-card', { hasText: PICK_UP });
     await card.waitFor();
-    await acceptOrder(api, await login(RIVAL), published);
-
     await card.click();
     const detail = await arrive(page, 'pages/driver/hall/detail');
+    // The rival takes it while this driver reads it: the open detail hears of it at once.
+    await acceptOrder(api, await login(RIVAL), published);
     await detail.locator('[data-test="taken"]', { hasText: '订单已被其他司机接走' }).waitFor();
     await expect(detail.locator('[data-test="accept"]').isDisabled()).resolves.toBe(true);
     await shot(page, 'new-user-11-taken-job');
@@ -260,6 +260,14 @@ describe('a new customer and a new driver', () => {
     await arrive(page, 'pages/driver/hall/index');
     await expect.poll(() => hall.locator('.hall-card', { hasText: PICK_UP }).count()).toBe(0);
     await shot(page, 'new-user-12-hall-without-taken-job');
+
+    // Opened afresh (a shared link, a stale list), the taken job says so instead of an empty sheet.
+    await pushScreen(page, `pages/driver/hall/detail?id=${published.id}`);
+    const reopened = await arrive(page, 'pages/driver/hall/detail');
+    await reopened.locator('[data-test="taken"]', { hasText: '订单已被其他司机接走' }).waitFor();
+    await expect(reopened.locator('[data-test="accept"]').isDisabled()).resolves.toBe(true);
+    await page.goBack();
+    await arrive(page, 'pages/driver/hall/index');
   });
 
   it('a driver withdraws money earned after signing in', async () => {
