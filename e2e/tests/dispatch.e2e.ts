@@ -207,6 +207,7 @@ describe('dispatch journey', () => {
     await shot(page, 'dispatch-13-history-detail');
 
     await page.goBack();
+    await history.waitFor();
     await page.goBack();
     const member = screen(page, 'pages/driver/member/member');
     await member.waitFor();
