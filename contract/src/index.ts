@@ -7,3 +7,4 @@ export * from './pricing';
 export * from './money';
 export * from './time';
 export * from './rules';
+export * from './console';

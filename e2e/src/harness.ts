@@ -31,6 +31,8 @@ export interface Stack {
   smsCode(phone: string): Promise<string>;
   /** Runs `npm run admin -- ...args` against the same database; fails when the command fails. */
   admin(...args: string[]): AdminResult;
+  /** The same, with `input` on the command's standard input (passwords are read from there). */
+  adminWithInput(input: string, ...args: string[]): AdminResult;
   stop(): Promise<void>;
 }
 
@@ -142,6 +144,22 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       check();
     });
 
+  const runAdminCommand = (input: string, args: string[]): AdminResult => {
+    const result = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+      cwd: REPO_ROOT,
+      env,
+      input,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    if (result.status !== 0) {
+      throw new Error(
+        `admin ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
+      );
+    }
+    return { stdout: result.stdout, stderr: result.stderr };
+  };
+
   return {
     baseUrl,
     logs,
@@ -150,20 +168,8 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       const pattern = new RegExp(`code for ${phone}\\D+(\\d{6})`);
       return pattern.exec(await waitForLog(pattern))?.[1] ?? '';
     },
-    admin(...args) {
-      const result = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-        cwd: REPO_ROOT,
-        env,
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
-      if (result.status !== 0) {
-        throw new Error(
-          `admin ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
-        );
-      }
-      return { stdout: result.stdout, stderr: result.stderr };
-    },
+    admin: (...args) => runAdminCommand('', args),
+    adminWithInput: (input, ...args) => runAdminCommand(input, args),
     stop,
   };
 }

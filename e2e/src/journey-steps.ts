@@ -17,7 +17,7 @@ export interface Session<User = { id: number }> {
 }
 
 export function createAccounts(stack: Stack, phones: string[], password: string): void {
-  for (const phone of phones) stack.admin('user:create', '--phone', phone, '--password', password);
+  for (const phone of phones) stack.adminWithInput(`${password}\n`, 'user:create', '--phone', phone);
 }
 
 /** Approves the driver verification of an account without any documents. */

@@ -2,6 +2,7 @@ import { systemClock } from '../clock';
 import { openDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { readSettings, SettingsError } from '../settings';
+import { readPasswordFromStdin } from './password-input';
 import { runAdmin } from './run';
 
 async function main(): Promise<void> {
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
       settings,
       clock: systemClock,
       out: (line) => console.log(line),
+      readPassword: readPasswordFromStdin,
     });
   } finally {
     await db.destroy();

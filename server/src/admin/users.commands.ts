@@ -1,10 +1,17 @@
 import { PHONE_PATTERN } from '@korvello/contract/schemas';
-import { VerificationState } from '@korvello/contract';
 import { timeText } from '../clock';
+import { ServiceError } from '../http-errors';
 import { revokeUserSessions } from '../modules/accounts/sessions.service';
+import { COMMAND_ACTOR } from '../modules/console/audit.repository';
+import { listPendingVerifications, VERIFICATION_SORTS } from '../modules/console/console.repository';
+import { pagingOf } from '../modules/console/paging';
+import { decideVerification } from '../modules/console/verifications.service';
 import { findUserByName, insertUser, updateUser } from '../modules/users/users.repository';
 import { hashPassword } from '../security/passwords';
-import { type AdminCommand, type AdminContext, type AdminOptions, UsageError } from './types';
+import { type AdminCommand, type AdminContext, type AdminOptions, passwordInput, UsageError } from './types';
+
+/** user:pending prints every waiting verification; the console pages them. */
+const ALL_PENDING = 100_000;
 
 const PHONE = new RegExp(PHONE_PATTERN);
 
@@ -23,11 +30,11 @@ async function existingUser(context: AdminContext, phone: string) {
 export const userCommands: AdminCommand[] = [
   {
     name: 'user:create',
-    usage: 'user:create --phone P --password W [--nick NAME]',
+    usage: 'user:create --phone P [--nick NAME]  (password on standard input)',
     summary: 'create an account that signs in with a password',
     async run(options, context) {
       const phone = phoneOption(options);
-      const password = options.text('password');
+      const password = await passwordInput(options, context);
       if (await findUserByName(context.db, phone))
         throw new UsageError(`an account with phone ${phone} already exists`);
       const user = await insertUser(context.db, {
@@ -41,11 +48,12 @@ export const userCommands: AdminCommand[] = [
   },
   {
     name: 'user:password',
-    usage: 'user:password --phone P --password W',
+    usage: 'user:password --phone P  (password on standard input)',
     summary: "set an account's password and sign it out everywhere",
     async run(options, context) {
       const user = await existingUser(context, phoneOption(options));
-      await updateUser(context.db, user.id, { passwordHash: await hashPassword(options.text('password')) });
+      const password = await passwordInput(options, context);
+      await updateUser(context.db, user.id, { passwordHash: await hashPassword(password) });
       await revokeUserSessions(context.db, user.id, context.clock.now());
       context.out(`password of account ${user.id} changed`);
     },
@@ -55,24 +63,17 @@ export const userCommands: AdminCommand[] = [
     usage: 'user:pending',
     summary: 'list verifications waiting for review',
     async run(_options, context) {
-      const rows = await context.db
-        .selectFrom('app_user')
-        .select(['id', 'userName', 'name', 'userIsCheck', 'driverIsCheck'])
-        .where((eb) =>
-          eb.or([
-            eb('userIsCheck', '=', VerificationState.submitted),
-            eb('driverIsCheck', '=', VerificationState.submitted),
-          ]),
-        )
-        .where('closedAt', 'is', null)
-        .orderBy('id')
-        .execute();
-      if (rows.length === 0) context.out('no verification is waiting');
-      for (const row of rows) {
-        const roles = [row.userIsCheck === 5 ? 'user' : '', row.driverIsCheck === 5 ? 'driver' : ''].filter(
-          Boolean,
-        );
-        context.out(`${row.id}\t${row.userName}\t${row.name}\t${roles.join(',')}`);
+      const paging = pagingOf({ pageSize: ALL_PENDING, order: 'asc' }, VERIFICATION_SORTS, 'userId');
+      const { items } = await listPendingVerifications(context.db, undefined, paging);
+      if (items.length === 0) context.out('no verification is waiting');
+      const rolesOf = new Map<number, { userName: string; name: string; roles: string[] }>();
+      for (const item of items) {
+        const entry = rolesOf.get(item.userId) ?? { userName: item.userName, name: item.name, roles: [] };
+        entry.roles.push(item.role);
+        rolesOf.set(item.userId, entry);
+      }
+      for (const [id, entry] of rolesOf) {
+        context.out(`${id}\t${entry.userName}\t${entry.name}\t${entry.roles.join(',')}`);
       }
     },
   },
@@ -87,17 +88,24 @@ export const userCommands: AdminCommand[] = [
       const reason = options.optionalText('reject');
       if (approve === (reason !== undefined))
         throw new UsageError('give exactly one of --approve and --reject REASON');
-      const state = role === 'user' ? 'userIsCheck' : 'driverIsCheck';
-      if (user[state] !== VerificationState.submitted && !options.flag('force')) {
-        throw new UsageError(
-          `the ${role} verification of ${user.userName} is not waiting for review (state ${user[state]})`,
-        );
+      try {
+        await decideVerification(context, COMMAND_ACTOR, {
+          userId: user.id,
+          role,
+          approve,
+          reason,
+          force: options.flag('force'),
+        });
+      } catch (error) {
+        if (error instanceof ServiceError && error.status === 409) {
+          const state = role === 'user' ? user.userIsCheck : user.driverIsCheck;
+          throw new UsageError(
+            `the ${role} verification of ${user.userName} is not waiting for review (state ${state})`,
+          );
+        }
+        if (error instanceof ServiceError) throw new UsageError(error.message);
+        throw error;
       }
-      const result = role === 'user' ? 'userCheckResult' : 'driverCheckResult';
-      await updateUser(context.db, user.id, {
-        [state]: approve ? VerificationState.verified : VerificationState.rejected,
-        [result]: reason ?? '',
-      });
       context.out(`${role} verification of ${user.userName} ${approve ? 'approved' : `rejected: ${reason}`}`);
     },
   },

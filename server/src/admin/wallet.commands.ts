@@ -1,9 +1,21 @@
 import { formatYuan } from '@korvello/contract';
-import { timeText } from '../clock';
+import { ServiceError } from '../http-errors';
+import { COMMAND_ACTOR } from '../modules/console/audit.repository';
+import {
+  REFUND_SORTS,
+  WITHDRAWAL_SORTS,
+  listRefunds,
+  listWithdrawalsWithPayee,
+} from '../modules/console/console.repository';
+import { pagingOf } from '../modules/console/paging';
+import { payOutWithdrawal, rejectWithdrawal } from '../modules/console/withdrawals.service';
 import { listPaymentsOfOrder } from '../modules/payments/payments.repository';
-import { findWithdrawal, listWithdrawals, markWithdrawalPaidOut } from '../modules/wallet/wallet.repository';
+import { findWithdrawal } from '../modules/wallet/wallet.repository';
 import { WITHDRAWAL_STATUS } from '../modules/wallet/wallet.table';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
+
+/** The commands print whole lists; the console pages them. */
+const WHOLE_LIST = 100_000;
 
 function positiveId(options: AdminOptions, name: string): number {
   const text = options.text(name);
@@ -16,7 +28,22 @@ function positiveId(options: AdminOptions, name: string): number {
 const STATUS_TEXT: Record<number, string> = {
   [WITHDRAWAL_STATUS.requested]: 'requested',
   [WITHDRAWAL_STATUS.paidOut]: 'paid out',
+  [WITHDRAWAL_STATUS.rejected]: 'rejected',
 };
+
+function asUsage(error: unknown): never {
+  if (error instanceof ServiceError) throw new UsageError(error.message);
+  throw error;
+}
+
+/** The payments set aside whose refund has not gone through yet. */
+async function refundsDue(context: Parameters<AdminCommand['run']>[1]) {
+  const paging = pagingOf({ pageSize: WHOLE_LIST, order: 'asc' }, REFUND_SORTS, 'paymentId');
+  const { items } = await listRefunds(context.db, 'due', paging);
+  const ids = items.map((item) => item.paymentId);
+  if (ids.length === 0) return [];
+  return context.db.selectFrom('payment').selectAll().where('id', 'in', ids).orderBy('id', 'asc').execute();
+}
 
 export const walletCommands: AdminCommand[] = [
   {
@@ -24,49 +51,51 @@ export const walletCommands: AdminCommand[] = [
     usage: 'withdrawal:list [--all]',
     summary: 'list withdrawals waiting to be paid out (--all: every withdrawal), with the card to pay to',
     async run(options, context) {
-      const rows = await listWithdrawals(context.db, !options.flag('all'));
-      if (rows.length === 0) {
+      const paging = pagingOf({ pageSize: WHOLE_LIST, order: 'asc' }, WITHDRAWAL_SORTS, 'id');
+      const status = options.flag('all') ? undefined : WITHDRAWAL_STATUS.requested;
+      const { items } = await listWithdrawalsWithPayee(context.db, status, paging);
+      if (items.length === 0) {
         context.out('no withdrawals');
         return;
       }
-      const cards = await context.db
-        .selectFrom('bank_card')
-        .innerJoin('app_user', 'app_user.id', 'bank_card.appUserId')
-        .select([
-          'bank_card.id',
-          'bank_card.name',
-          'bank_card.cardNo',
-          'bank_card.bankName',
-          'app_user.userName',
-        ])
-        .where('bank_card.id', 'in', [...new Set(rows.map((row) => row.cardId))])
-        .execute();
-      const cardById = new Map(cards.map((card) => [card.id, card]));
-      for (const row of rows) {
-        const card = cardById.get(row.cardId);
-        const payee = card ? `${card.bankName} ${card.cardNo} ${card.name}` : `card ${row.cardId} (missing)`;
+      for (const row of items) {
+        const payee = row.cardNo ? `${row.bankName} ${row.cardNo} ${row.holder}` : 'card (missing)';
         context.out(
-          `#${row.id}  ${row.createTime}  user ${row.appUserId} ${card?.userName ?? ''}  ￥${formatYuan(row.money)}  ` +
-            `to ${payee}  ${STATUS_TEXT[row.status] ?? row.status}${row.paidOutTime ? ` ${row.paidOutTime}` : ''}`,
+          `#${row.id}  ${row.createTime}  user ${row.appUserId} ${row.userName}  ￥${formatYuan(row.money)}  ` +
+            `to ${payee}  ${STATUS_TEXT[row.status] ?? row.status}${row.paidOutTime ? ` ${row.paidOutTime}` : ''}` +
+            `${row.payoutReference ? ` ref ${row.payoutReference}` : ''}${row.rejectReason ? ` (${row.rejectReason})` : ''}`,
         );
       }
     },
   },
   {
     name: 'withdrawal:paid',
-    usage: 'withdrawal:paid --id N',
+    usage: 'withdrawal:paid --id N [--reference BANK_REF]',
     summary: 'record that withdrawal N was paid out to its card',
     async run(options, context) {
       const id = positiveId(options, 'id');
       const withdrawal = await findWithdrawal(context.db, id);
       if (!withdrawal) throw new UsageError(`no withdrawal #${id}`);
-      const marked = await markWithdrawalPaidOut(
-        context.db,
-        id,
-        timeText(context.clock, context.settings.time.timeZone),
-      );
-      if (!marked) throw new UsageError(`withdrawal #${id} was already paid out`);
+      if (withdrawal.status === WITHDRAWAL_STATUS.paidOut)
+        throw new UsageError(`withdrawal #${id} was already paid out`);
+      await payOutWithdrawal(context, COMMAND_ACTOR, id, options.optionalText('reference'), {
+        referenceRequired: false,
+      }).catch(asUsage);
       context.out(`withdrawal #${id} (￥${formatYuan(withdrawal.money)}) marked as paid out`);
+    },
+  },
+  {
+    name: 'withdrawal:reject',
+    usage: 'withdrawal:reject --id N --reason TEXT',
+    summary: 'refuse withdrawal N and return its money to the wallet',
+    async run(options, context) {
+      const id = positiveId(options, 'id');
+      const withdrawal = await rejectWithdrawal(context, COMMAND_ACTOR, id, options.text('reason')).catch(
+        asUsage,
+      );
+      context.out(
+        `withdrawal #${id} rejected; ￥${formatYuan(withdrawal.money)} returned to user ${withdrawal.appUserId}`,
+      );
     },
   },
   {
@@ -78,14 +107,7 @@ export const walletCommands: AdminCommand[] = [
       if (orderNo !== undefined && !/^\d{1,32}$/.test(orderNo))
         throw new UsageError('--no must be an order number');
       const rows =
-        orderNo === undefined
-          ? await context.db
-              .selectFrom('payment')
-              .selectAll()
-              .where('status', '=', 'refund_due')
-              .orderBy('id', 'asc')
-              .execute()
-          : await listPaymentsOfOrder(context.db, orderNo);
+        orderNo === undefined ? await refundsDue(context) : await listPaymentsOfOrder(context.db, orderNo);
       if (rows.length === 0) {
         context.out(orderNo === undefined ? 'no payments to refund' : `no payments for order ${orderNo}`);
         return;

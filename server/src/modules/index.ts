@@ -9,10 +9,14 @@ import { ordersRoutes } from './orders/orders.routes';
 import { geoRoutes } from './geo/geo.routes';
 import { paymentsPublicRoutes, paymentsRoutes } from './payments/payments.routes';
 import { walletRoutes } from './wallet/wallet.routes';
+import { consoleRoutes } from './console/console.routes';
 
 export interface ServiceModule {
-  /** `/app` for the endpoints the app calls through its client, `/common` for the absolute ones. */
-  prefix: '/app' | '/common';
+  /**
+   * `/app` for the endpoints the app calls through its client, `/common` for the absolute ones,
+   * `/console/api` for the operator console.
+   */
+  prefix: '/app' | '/common' | '/console/api';
   routes: FastifyPluginAsync;
 }
 
@@ -26,6 +30,7 @@ export const modules: ServiceModule[] = [
   { prefix: '/common', routes: paymentsPublicRoutes },
   { prefix: '/app', routes: walletRoutes },
   { prefix: '/common', routes: geoRoutes },
+  { prefix: '/console/api', routes: consoleRoutes },
 ];
 
 /** Every feature's scheduled jobs, one line each. */

@@ -311,7 +311,9 @@ forEachDatabase('input fuzz', (t) => {
         const response = await send(t.app, operation, url, owner.token, undefined, { contentType, body });
         // an endpoint that reads no body (logout) may ignore a strange one
         if (operation.body) expect(response.statusCode).toBeGreaterThanOrEqual(400);
-        if (name === 'a 2 MB JSON body') expect(response.statusCode).toBe(413);
+        // console routes refuse the app's token before they read a body
+        const tooLarge = operation.path.startsWith('/console/') && !operation.public ? 401 : 413;
+        if (name === 'a 2 MB JSON body') expect(response.statusCode).toBe(tooLarge);
         await check(response);
       });
     },

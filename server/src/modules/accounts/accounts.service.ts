@@ -11,10 +11,12 @@ import { revokeUserSessions, startSession } from './sessions.service';
 
 const WRONG_LOGIN = '账号或密码错误';
 const CANCELLATION_PENDING = '账号已申请注销，正在审核中';
+const SUSPENDED = '账号已被停用，请联系客服';
 
 function refuseInactive(user: AppUserRow): void {
   if (user.closedAt !== null) throw new ServiceError(401, WRONG_LOGIN);
   if (user.cancelRequestedAt !== null) throw new ServiceError(403, CANCELLATION_PENDING);
+  if (user.suspendedAt !== null) throw new ServiceError(403, SUSPENDED);
 }
 
 async function signIn(app: FastifyInstance, user: AppUserRow): Promise<LoginPayload> {

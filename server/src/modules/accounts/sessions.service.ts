@@ -35,7 +35,9 @@ export async function authenticate(
   if (now - session.lastSeenAt > settings.idleMinutes * MINUTE_MS) return null;
   if (now - session.createdAt > settings.maxDays * DAY_MS) return null;
   const user = await findUserById(db, session.appUserId);
-  if (!user || user.closedAt !== null || user.cancelRequestedAt !== null) return null;
+  if (!user || user.closedAt !== null || user.cancelRequestedAt !== null || user.suspendedAt !== null) {
+    return null;
+  }
   if (now - session.lastSeenAt > TOUCH_INTERVAL_MS) await sessions.touchSession(db, session.id, now);
   return { user, sessionId: session.id };
 }

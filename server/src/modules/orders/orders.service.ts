@@ -395,36 +395,47 @@ export interface Cancellation {
   refunded: number;
   /** The order was cancelled before; nothing changed. */
   alreadyCancelled: boolean;
+  /** The status the order had before. */
+  previousStatus: OrderStatus;
 }
 
-export async function cancelOrderByNo(ctx: OrdersContext, orderNo: string): Promise<Cancellation> {
-  return transaction(ctx.db, async (trx) => {
-    const order = await lockForUpdate(
-      trx,
-      trx.selectFrom('tow_order').selectAll().where('orderNo', '=', orderNo),
-    ).executeTakeFirst();
-    if (!order) throw notFound(MESSAGES.notFound);
-    if (order.status === ORDER_STATUS.cancelled) return { order, refunded: 0, alreadyCancelled: true };
-    if (order.status === ORDER_STATUS.awaitingReview || order.status === ORDER_STATUS.done) {
-      throw conflict(MESSAGES.notCancellable);
-    }
-    const cancelled = await updateOrderInStatus(trx, order.id, order.status, {
-      status: ORDER_STATUS.cancelled,
-    });
-    if (!cancelled) throw conflict(MESSAGES.stale);
-    if (order.paidMoney > 0) {
-      await moveMoney(trx, {
-        appUserId: order.appUserId,
-        title: REFUND_TITLE,
-        money: order.paidMoney,
-        date: timeText(ctx.clock, ctx.settings.time.timeZone),
-        orderId: order.id,
-      });
-    }
-    return {
-      order: { ...order, status: ORDER_STATUS.cancelled },
-      refunded: order.paidMoney,
-      alreadyCancelled: false,
-    };
+export function cancelOrderByNo(ctx: OrdersContext, orderNo: string): Promise<Cancellation> {
+  return transaction(ctx.db, (trx) => cancelOrderInTransaction(trx, ctx, orderNo));
+}
+
+/** The cancellation inside the caller's transaction, so the console can write its audit line with it. */
+export async function cancelOrderInTransaction(
+  trx: Trx,
+  ctx: Pick<OrdersContext, 'clock' | 'settings'>,
+  orderNo: string,
+): Promise<Cancellation> {
+  const order = await lockForUpdate(
+    trx,
+    trx.selectFrom('tow_order').selectAll().where('orderNo', '=', orderNo),
+  ).executeTakeFirst();
+  if (!order) throw notFound(MESSAGES.notFound);
+  if (order.status === ORDER_STATUS.cancelled)
+    return { order, refunded: 0, alreadyCancelled: true, previousStatus: order.status };
+  if (order.status === ORDER_STATUS.awaitingReview || order.status === ORDER_STATUS.done) {
+    throw conflict(MESSAGES.notCancellable);
+  }
+  const cancelled = await updateOrderInStatus(trx, order.id, order.status, {
+    status: ORDER_STATUS.cancelled,
   });
+  if (!cancelled) throw conflict(MESSAGES.stale);
+  if (order.paidMoney > 0) {
+    await moveMoney(trx, {
+      appUserId: order.appUserId,
+      title: REFUND_TITLE,
+      money: order.paidMoney,
+      date: timeText(ctx.clock, ctx.settings.time.timeZone),
+      orderId: order.id,
+    });
+  }
+  return {
+    order: { ...order, status: ORDER_STATUS.cancelled },
+    refunded: order.paidMoney,
+    alreadyCancelled: false,
+    previousStatus: order.status,
+  };
 }

@@ -1,0 +1,124 @@
+import { maskCardNo, type ConsoleUserDetail } from '@korvello/contract';
+import { lockForUpdate, transaction, type Executor } from '../../db/database';
+import { badRequest, conflict, notFound } from '../../http-errors';
+import { revokeUserSessions } from '../accounts/sessions.service';
+import { updateUser } from '../users/users.repository';
+import type { AppUserRow } from '../users/users.table';
+import { listCards } from '../wallet/wallet.repository';
+import { insertAudit, type Actor } from './audit.repository';
+import type { ConsoleContext } from './console.context';
+import { ledgerSumOf, toConsoleUserRow } from './console.repository';
+
+const DAY_MS = 24 * 60 * 60_000;
+const MAX_REASON = 60;
+
+function cancelReviewEndsAt(ctx: ConsoleContext, user: AppUserRow): number | null {
+  if (user.cancelRequestedAt === null || user.closedAt !== null) return null;
+  return user.cancelRequestedAt + ctx.settings.accounts.cancelReviewDays * DAY_MS;
+}
+
+export async function userDetail(ctx: ConsoleContext, id: number): Promise<ConsoleUserDetail> {
+  const user = await ctx.db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!user) throw notFound('用户不存在');
+  const [cards, ledgerSum, history] = await Promise.all([
+    listCards(ctx.db, id),
+    ledgerSumOf(ctx.db, id),
+    ctx.db
+      .selectFrom('audit_log')
+      .select(['createdAt', 'operatorName', 'action', 'after'])
+      .where('recordType', '=', 'user')
+      .where('recordId', '=', String(id))
+      .where('action', 'in', ['verification.approve', 'verification.reject'])
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+  ]);
+  return {
+    ...toConsoleUserRow(user),
+    userCheckResult: user.userCheckResult,
+    driverCheckResult: user.driverCheckResult,
+    suspendReason: user.suspendReason,
+    cancelReviewEndsAt: cancelReviewEndsAt(ctx, user),
+    cards: cards.map((card) => ({
+      id: card.id,
+      bankName: card.bankName,
+      cardNoMasked: maskCardNo(card.cardNo),
+      holder: card.name,
+    })),
+    ledgerSum,
+    verificationHistory: history.map((entry) => ({
+      time: entry.createdAt,
+      operatorName: entry.operatorName,
+      action: entry.action,
+      after: entry.after ?? '',
+    })),
+  };
+}
+
+async function lockUser(db: Executor, id: number): Promise<AppUserRow> {
+  const user = await lockForUpdate(
+    db,
+    db.selectFrom('app_user').selectAll().where('id', '=', id),
+  ).executeTakeFirst();
+  if (!user || user.closedAt !== null) throw notFound('用户不存在');
+  return user;
+}
+
+/** A suspended account cannot sign in, and its sessions end now, so it cannot take orders either. */
+export async function suspendUser(
+  ctx: ConsoleContext,
+  actor: Actor,
+  id: number,
+  reason: string,
+): Promise<void> {
+  const text = reason.trim();
+  if (text === '') throw badRequest('请填写停用原因');
+  if (text.length > MAX_REASON) throw badRequest(`停用原因不能超过${MAX_REASON}个字`);
+  const now = ctx.clock.now();
+  await transaction(ctx.db, async (trx) => {
+    const user = await lockUser(trx, id);
+    if (user.suspendedAt !== null) throw conflict('该账号已停用');
+    await updateUser(trx, id, { suspendedAt: now, suspendReason: text });
+    await revokeUserSessions(trx, id, now);
+    await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
+      action: 'user.suspend',
+      recordType: 'user',
+      recordId: id,
+      before: { suspended: false },
+      after: { suspended: true, reason: text },
+    });
+  });
+}
+
+export async function unsuspendUser(ctx: ConsoleContext, actor: Actor, id: number): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    const user = await lockUser(trx, id);
+    if (user.suspendedAt === null) throw conflict('该账号未停用');
+    await updateUser(trx, id, { suspendedAt: null, suspendReason: '' });
+    await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
+      action: 'user.unsuspend',
+      recordType: 'user',
+      recordId: id,
+      before: { suspended: true, reason: user.suspendReason },
+      after: { suspended: false },
+    });
+  });
+}
+
+/** Withdraws a cancellation request while its review window is still open. */
+export async function restoreCancelledAccount(ctx: ConsoleContext, actor: Actor, id: number): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    const user = await lockUser(trx, id);
+    const endsAt = cancelReviewEndsAt(ctx, user);
+    if (endsAt === null) throw conflict('该账号没有注销申请');
+    if (ctx.clock.now() >= endsAt) throw conflict('注销审核期已过，不能恢复');
+    await updateUser(trx, id, { cancelRequestedAt: null });
+    await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
+      action: 'user.restore',
+      recordType: 'user',
+      recordId: id,
+      before: { cancelRequestedAt: user.cancelRequestedAt },
+      after: { cancelRequestedAt: null },
+    });
+  });
+}
