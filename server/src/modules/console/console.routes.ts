@@ -95,7 +95,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       await app.rateLimit(CONSOLE_LOGIN_PER_ADDRESS, request.ip);
       await app.rateLimit(CONSOLE_LOGIN_PER_ACCOUNT, request.body.name);
-      return ok(await signInOperator(ctx, request.body.name, request.body.password), '登录成功');
+      return ok(await signInOperator(ctx, request.body.name, request.body.password));
     },
   );
   app.delete(

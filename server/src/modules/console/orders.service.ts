@@ -1,4 +1,11 @@
-import { ORDER_STATUS, formatYuan, type ConsoleOrderDetail, type ConsolePayment } from '@korvello/contract';
+import {
+  AUDIT_ACTIONS,
+  ORDER_STATUS,
+  formatYuan,
+  type AuditAction,
+  type ConsoleOrderDetail,
+  type ConsolePayment,
+} from '@korvello/contract';
 import { transaction, type Executor } from '../../db/database';
 import { notFound } from '../../http-errors';
 import { findOrderWithDriver } from '../orders/orders.repository';
@@ -74,7 +81,10 @@ export async function orderDetail(db: Executor, id: number): Promise<ConsoleOrde
         text: `${payment.status === 'refund_due' ? '付款待退回' : '付款'} ￥${formatYuan(payment.amount)}`,
       })),
     ...ledger.map((line) => ({ time: line.date, text: `${line.title} ￥${formatYuan(line.money)}` })),
-    ...audit.map((entry) => ({ time: entry.createdAt, text: `${entry.operatorName}：${entry.action}` })),
+    ...audit.map((entry) => ({
+      time: entry.createdAt,
+      text: `${entry.operatorName}：${AUDIT_ACTIONS[entry.action as AuditAction] ?? entry.action}`,
+    })),
   ].sort((a, b) => a.time.localeCompare(b.time));
 
   const { deleted, ...order } = row;
