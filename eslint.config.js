@@ -25,6 +25,21 @@ export default tseslint.config(
     },
   },
   {
+    // Promises the code forgets or hands where nothing awaits them lose their errors silently.
+    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.{ts,vue}', 'contract/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     languageOptions: {
       globals: {
         window: 'readonly',

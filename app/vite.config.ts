@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -19,7 +19,8 @@ function vantIconFontAsFile(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css/.test(id)) return null;
-      let css = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+      let css = code.replace(/font-family:\s*vant-icon;/, '$&font-display:swap;');
+      css = css.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
       css = css.replace(
         /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/,
         (_match, base64: string) => {
@@ -37,10 +38,76 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+const LOGIN_SCREEN = fileURLToPath(new URL('./src/pages/login/login.vue', import.meta.url));
+
+/**
+ * The login is a lazy screen, found only once the entry runs; listing its files in the page lets
+ * the browser fetch them together with the entry instead of one round trip later.
+ */
+function preloadEntryScreen(): Plugin {
+  return {
+    name: 'korvello:preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const login = chunks.find((chunk) => chunk.moduleIds.includes(LOGIN_SCREEN));
+        if (!login) throw new Error('the build has no chunk for the login screen');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const alreadyListed = new Set([
+          entry?.fileName,
+          ...(entry?.imports ?? []),
+          ...(entry?.viteMetadata?.importedCss ?? []),
+        ]);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: Rolldown.OutputChunk) => {
+          if (scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) {
+            const next = bundle[imported];
+            if (next?.type === 'chunk') visit(next);
+          }
+        };
+        visit(login);
+        const links = [...scripts]
+          .filter((file) => !alreadyListed.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          }));
+        const sheets = [...styles]
+          .filter((file) => !alreadyListed.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+          }));
+        const fonts = Object.values(bundle)
+          .filter((file) => file.type === 'asset' && /vant-icon.*\.woff2$/.test(file.fileName))
+          .map((font) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `/${font.fileName}`,
+            },
+          }));
+        return [...links, ...sheets, ...fonts].map((tag) => ({ ...tag, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
     vantIconFontAsFile(),
+    preloadEntryScreen(),
     vue(),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
@@ -49,5 +116,9 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: { host: '127.0.0.1' },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+  },
 });

@@ -1,15 +1,21 @@
 #!/usr/bin/env node
 // Synthesises the new-order chime of the order hall: two bell-like notes, a high one and a
-// fourth below it, each a sine with a few soft overtones and an exponential fade, written as a
-// small mono 16-bit WAV so every browser can play it without a decoder.
+// fourth below it, each a sine with a few soft overtones and an exponential fade, encoded as a
+// small mono MP3: the one compressed format both Chromium (also without its proprietary codecs)
+// and iOS Safari play, about a seventh of the same clip as 16-bit WAV.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Mp3Encoder } from '@breezystack/lamejs';
 
 const artDir = dirname(fileURLToPath(import.meta.url));
-export const soundPath = join(artDir, '..', 'app', 'public', 'static', 'sound', 'new-order.wav');
+export const soundPath = join(artDir, '..', 'app', 'public', 'static', 'sound', 'new-order.mp3');
 
-const SAMPLE_RATE = 22050;
+export const SAMPLE_RATE = 22050;
+/** Enough for two soft bell notes at this rate; the clip stays near 7 KB. */
+const BITRATE_KBPS = 48;
+/** Samples per MPEG-2 layer III frame, the unit the encoder takes. */
+const FRAME_SAMPLES = 576;
 const DURATION_S = 1.1;
 const PEAK = 0.6;
 // A5 then E5: a falling fourth reads as "ding-dong" rather than an alarm.
@@ -50,29 +56,19 @@ export function synthesise() {
   return pcm;
 }
 
-export function encodeWav(pcm, sampleRate = SAMPLE_RATE) {
-  const dataBytes = pcm.length * 2;
-  const wav = Buffer.alloc(44 + dataBytes);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + dataBytes, 4);
-  wav.write('WAVE', 8, 'ascii');
-  wav.write('fmt ', 12, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // mono
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(dataBytes, 40);
-  for (let i = 0; i < pcm.length; i++) wav.writeInt16LE(pcm[i], 44 + i * 2);
-  return wav;
+export function encodeMp3(pcm, sampleRate = SAMPLE_RATE) {
+  const encoder = new Mp3Encoder(1, sampleRate, BITRATE_KBPS);
+  const parts = [];
+  for (let start = 0; start < pcm.length; start += FRAME_SAMPLES) {
+    parts.push(encoder.encodeBuffer(pcm.subarray(start, start + FRAME_SAMPLES)));
+  }
+  parts.push(encoder.flush());
+  return Buffer.concat(parts.map((part) => Buffer.from(part.buffer, part.byteOffset, part.length)));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const wav = encodeWav(synthesise());
+  const mp3 = encodeMp3(synthesise());
   mkdirSync(dirname(soundPath), { recursive: true });
-  writeFileSync(soundPath, wav);
-  console.log(`wrote ${soundPath} (${wav.length} bytes)`);
+  writeFileSync(soundPath, mp3);
+  console.log(`wrote ${soundPath} (${mp3.length} bytes)`);
 }

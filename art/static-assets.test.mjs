@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { pictures } from './pictures.mjs';
 import { staticDir } from './render.mjs';
-import { soundPath } from './sound.mjs';
+import { SAMPLE_RATE, soundPath, synthesise } from './sound.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,7 +50,7 @@ describe('rendered pictures', () => {
     const named = new Set();
     for (const file of sourceFiles(join(root, 'app', 'src'))) {
       for (const [, path] of readFileSync(file, 'utf8').matchAll(
-        /\/?static\/([\w./-]+\.(?:png|jpg|html|wav))/g,
+        /\/?static\/([\w./-]+\.(?:png|jpg|html|mp3))/g,
       )) {
         named.add(path);
       }
@@ -61,25 +61,25 @@ describe('rendered pictures', () => {
 });
 
 describe('new-order chime', () => {
-  const wav = readFileSync(soundPath);
+  const mp3 = readFileSync(soundPath);
 
-  it('is a short mono 16-bit PCM WAV under 60 KB', () => {
-    expect(wav.length).toBeLessThan(60 * 1024);
-    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
-    expect(wav.toString('ascii', 8, 12)).toBe('WAVE');
-    expect(wav.readUInt16LE(20)).toBe(1);
-    expect(wav.readUInt16LE(22)).toBe(1);
-    expect(wav.readUInt16LE(34)).toBe(16);
-    const seconds = wav.readUInt32LE(40) / (wav.readUInt32LE(24) * 2);
-    expect(seconds).toBeGreaterThan(0.5);
-    expect(seconds).toBeLessThan(2);
+  it('is a small mono MPEG layer III file at the synthesis rate', () => {
+    expect(mp3.length).toBeLessThan(12 * 1024);
+    // The first frame header: sync bits, MPEG-2 layer III, 22.05 kHz, single channel.
+    expect(mp3[0]).toBe(0xff);
+    expect(mp3[1] & 0xfe).toBe(0xf2);
+    expect((mp3[2] >> 2) & 0b11).toBe(0);
+    expect(mp3[3] >> 6).toBe(0b11);
+    expect(SAMPLE_RATE).toBe(22050);
   });
 
-  it('starts and ends silent, so it does not click', () => {
-    const first = wav.readInt16LE(44);
-    const last = wav.readInt16LE(wav.length - 2);
-    expect(Math.abs(first)).toBeLessThan(200);
-    expect(Math.abs(last)).toBeLessThan(200);
+  it('is synthesised 0.5 to 2 s long, starting and ending silent so it does not click', () => {
+    const pcm = synthesise();
+    const seconds = pcm.length / SAMPLE_RATE;
+    expect(seconds).toBeGreaterThan(0.5);
+    expect(seconds).toBeLessThan(2);
+    expect(Math.abs(pcm[0])).toBeLessThan(200);
+    expect(Math.abs(pcm[pcm.length - 1])).toBeLessThan(200);
   });
 });
 

@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// Journeys drive one real service and one browser each: run them one at a time, with room to wait.
+// Each journey file starts its own service on a fresh database and its own browsers, so the files
+// run side by side; the steps within a file go on from one another and run in order.
 export default defineConfig({
   test: {
     name: 'e2e',
     include: ['tests/**/*.e2e.ts'],
     environment: 'node',
-    fileParallelism: false,
+    pool: 'forks',
+    fileParallelism: true,
     sequence: { concurrent: false },
     testTimeout: 120_000,
     hookTimeout: 120_000,

@@ -71,12 +71,16 @@ const steps = [
   ['size budget of the built app', 'npm', ['test', '-w', 'bench']],
   ['browser journeys', 'npm', ['test', '-w', 'e2e']],
 ];
+const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+const timings = [];
 for (const [name, command, args] of steps) {
   console.log(`\n[test] ${name}`);
+  const started = performance.now();
   const status = run(command, args);
   if (status !== 0) {
-    console.error(`[test] ${name} failed`);
+    console.error(`[test] ${name} failed after ${seconds(started)}`);
     process.exit(status);
   }
+  timings.push(`  ${name}: ${seconds(started)}`);
 }
-console.log('\n[test] all suites passed');
+console.log(`\n[test] all suites passed\n${timings.join('\n')}`);

@@ -15,8 +15,8 @@ function codeService(checkAnswer: unknown = 1) {
 }
 
 let app: AppHarness;
-afterEach(() => {
-  app?.unmount();
+afterEach(async () => {
+  await app?.unmount();
   vi.useRealTimers();
 });
 

@@ -1,16 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { AppUser } from '@korvello/contract';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
-import { fail, mountApp, ok, type AppHarness } from './kit';
+import { fail, fakeScreenTimers, mountApp, ok, passTime, type AppHarness } from './kit';
 
 const user: Partial<AppUser> = { id: 7, userName: '13800001111', nickName: '小王' };
 
 let app: AppHarness;
-afterEach(() => app?.unmount());
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+afterEach(async () => {
+  await app?.unmount();
+  vi.useRealTimers();
+});
 
 async function fill(values: Record<string, string>) {
   for (const [name, value] of Object.entries(values)) await app.type(`input[name="${name}"]`, value);
@@ -96,7 +97,7 @@ describe('profile and nickname', () => {
     await fill({ uname: '老李 & 子' });
     await app.tapText('确定');
     expect(app.service.requestsTo('/app/user/update').map((r) => r.body)).toEqual([
-      { id: '7', nickName: '老李 & 子' },
+      { id: 7, nickName: '老李 & 子' },
     ]);
     expect(app.toasts()).toContain('昵称修改成功!');
     expect(app.topRoute()).toBe(`pages/${role}/member/editUser`);
@@ -176,6 +177,7 @@ describe('phone change and password reset', () => {
     expect(app.service.requestsTo('/common/sms/getCode/')).toHaveLength(0);
 
     await fill({ tel: '13900002222' });
+    fakeScreenTimers();
     await app.tap('.sms-code-button');
     expect(toastsWhileSending).toContain('正在获取验证码');
     expect(app.service.requestsTo('/common/sms/getCode/').map((r) => r.path)).toEqual([
@@ -183,7 +185,7 @@ describe('phone change and password reset', () => {
     ]);
     expect(app.toasts()).toContain('验证码已发送');
     expect(app.find('.sms-code-button').textContent?.trim()).toBe('20秒重新获取');
-    await wait(1050);
+    await passTime(1050);
     expect(app.find('.sms-code-button').textContent?.trim()).toBe('19秒重新获取');
     await app.tap('.sms-code-button');
     expect(app.toasts()).toContain('倒计时结束后再发送');
@@ -196,14 +198,14 @@ describe('phone change and password reset', () => {
     await app.tapText('确定');
     expect(fieldErrors()).toEqual(['请输入手机号码', '请输入验证码']);
     await fill({ tel: '13900002222', code: '123456' });
+    fakeScreenTimers();
     await app.tapText('确定');
     expect(app.service.requestsTo('/app/user/changeTel').map((r) => r.body)).toEqual([
       { tel: '13900002222', code: '123456' },
     ]);
     expect(app.toasts()).toContain('手机修改成功!');
     expect(globalData.currUser.userName).toBe('13900002222');
-    await wait(3050);
-    await app.flush();
+    await passTime(3050);
     expect(app.topRoute()).toBe('pages/driver/member/set/userset');
   });
 
@@ -221,13 +223,13 @@ describe('phone change and password reset', () => {
     app = await mountApp({ service: { 'POST /common/app/account/reset': ok() } });
     await app.openScreen('pages/user/member/set/forget');
     await fill({ tel: '13800001111', code: '123456', newPass: 'brand-new' });
+    fakeScreenTimers();
     await app.tapText('确定');
     expect(app.service.requestsTo('/common/app/account/reset').map((r) => r.body)).toEqual([
       { userName: '13800001111', code: '123456', password: 'brand-new' },
     ]);
     expect(app.toasts()).toContain('密码修改成功!');
-    await wait(3050);
-    await app.flush();
+    await passTime(3050);
     expect(app.topRoute()).toBe('pages/login/login');
   });
 });

@@ -1,14 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_FIELDS, type AppUser } from '@korvello/contract';
 import { globalData } from '@/common/app-state';
-import { mountApp, noAnswer, ok, reply, type AppHarness, type ServiceTable } from './kit';
+import {
+  fakeScreenTimers,
+  mountApp,
+  noAnswer,
+  ok,
+  passTime,
+  reply,
+  type AppHarness,
+  type ServiceTable,
+} from './kit';
 
 const base: Partial<AppUser> = { id: 7, userName: '13800001111', nickName: '小王', name: '', sfzh: '' };
 const photo = () => new File([new Uint8Array([137, 80, 78, 71])], 'photo.png', { type: 'image/png' });
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let app: AppHarness;
-afterEach(() => app?.unmount());
+afterEach(async () => {
+  await app?.unmount();
+  vi.useRealTimers();
+});
 
 async function open(role: 'user' | 'driver', record: Partial<AppUser>, service: ServiceTable = {}) {
   app = await mountApp({
@@ -87,10 +98,10 @@ describe('verification: slots and loading', () => {
 
   it('a verified driver keeps "确定" and submits again into state 5', async () => {
     await open('driver', { driverIsCheck: 10, name: '李师傅', sfzh: '1' });
+    fakeScreenTimers();
     await submit();
-    expect(updates()).toEqual([{ id: '7', name: '李师傅', sfzh: '1', driverIsCheck: 5 }]);
-    await wait(3050);
-    await app.flush();
+    expect(updates()).toEqual([{ id: 7, name: '李师傅', sfzh: '1', driverIsCheck: 5 }]);
+    await passTime(3050);
     expect(app.topRoute()).toBe('pages/driver/member/member');
   });
 });
@@ -98,6 +109,7 @@ describe('verification: slots and loading', () => {
 describe('verification: uploading', () => {
   it('uploads the picked photo as multipart with the token only, and settles a second after the answer', async () => {
     await open('user', {}, { 'POST /common/upload': ok('upload/front.png') });
+    fakeScreenTimers();
     await pickInto(0);
     const [upload] = app.service.requestsTo('/common/upload');
     expect(upload.headers.token).toBe('test-session');
@@ -106,8 +118,7 @@ describe('verification: uploading', () => {
     expect(form.get('type')).toBe('test');
     expect((form.get('file') as File).name).toBe('photo.png');
     expect(app.find('[data-test="slot-status"]').textContent).toContain('上传中');
-    await wait(1050);
-    await app.flush();
+    await passTime(1050);
     expect(app.findAll('[data-test="slot-status"]')).toHaveLength(0);
   });
 
@@ -117,9 +128,9 @@ describe('verification: uploading', () => {
     ['a refused upload', reply(415, { code: 415, message: '只能上传图片' })],
   ])('%s: "上传失败!" and the slot is empty again', async (_case, answer) => {
     await open('user', {}, { 'POST /common/upload': answer });
+    fakeScreenTimers();
     await pickInto(0);
-    await wait(1050);
-    await app.flush();
+    await passTime(1050);
     expect(app.toasts().some((toast) => toast.startsWith('上传失败!'))).toBe(true);
     expect(slots()[0].querySelector('[data-test="slot-pick"]')).not.toBeNull();
   });
@@ -170,17 +181,16 @@ describe('verification: submitting', () => {
       },
     );
     await removeFrom(5);
+    fakeScreenTimers();
     await pickInto(5);
-    await wait(1050);
-    await app.flush();
+    await passTime(1050);
     await submit();
     expect(updates()).toEqual([
-      { id: '7', name: '李师傅', sfzh: '210102', clUrl: 'upload/car.png', driverIsCheck: 5 },
+      { id: 7, name: '李师傅', sfzh: '210102', clUrl: 'upload/car.png', driverIsCheck: 5 },
     ]);
     expect(app.toasts()).toContain('已经提交认证等待审核!');
     expect(globalData.currUser.driverIsCheck).toBe(5);
-    await wait(3050);
-    await app.flush();
+    await passTime(3050);
     expect(app.topRoute()).toBe('pages/driver/member/member');
     expect(app.find('[data-test="verification-state"]').textContent).toBe('等待审核');
   });
@@ -188,15 +198,16 @@ describe('verification: submitting', () => {
   it('a customer in state 0 sends both new photos and the customer state, then switches to the member tab', async () => {
     let upload = 0;
     await open('user', {}, { 'POST /common/upload': () => ok(`upload/${++upload}.png`) });
+    fakeScreenTimers();
     await pickInto(0);
     await pickInto(1);
-    await wait(1050);
+    await passTime(1050);
     await app.type('input[name="name"]', '王小明');
     await app.type('input[name="sfz"]', '210102199001011234');
     await submit();
     expect(updates()).toEqual([
       {
-        id: '7',
+        id: 7,
         name: '王小明',
         sfzh: '210102199001011234',
         fszFrontUrl: 'upload/1.png',
@@ -209,8 +220,7 @@ describe('verification: submitting', () => {
         (DOCUMENT_FIELDS as readonly string[]).includes(key),
       ),
     ).toHaveLength(2);
-    await wait(3050);
-    await app.flush();
+    await passTime(3050);
     expect(app.topRoute()).toBe('pages/user/member/member');
   });
 });

@@ -69,6 +69,14 @@ describe('order detail', () => {
     expect(app.platform.dialer.calls).toEqual(['13800001111']);
   });
 
+  it('shows the verification pop-up instead of dialling when the answer has no hand-over phone', async () => {
+    const { startPersonPhone: _phone, ...withoutPhone } = sampleOrder({ money: 2340 });
+    await openDetail({ 'GET /app/order/info/7': ok(withoutPhone) });
+    await app.tapText('联系需求方');
+    expect(app.platform.dialer.calls).toEqual([]);
+    expect(app.text()).toContain('您还未通过司机认证请认证后再来接单');
+  });
+
   it('the back arrow pushes a new hall over the detail', async () => {
     await openDetail();
     await app.tap('.map-sheet__back');
@@ -85,7 +93,7 @@ describe('accepting an order', () => {
     await openDetail({ 'GET /app/order/getCountByDriverId/3': ok(2) });
     await app.tapText('立即接单');
     const [update] = app.service.requestsTo('/app/order/update');
-    expect(update.body).toEqual({ id: '7', status: 30, driverId: 3 });
+    expect(update.body).toEqual({ id: 7, status: 30, driverId: 3 });
     expect(update.headers.token).toBe('test-session');
     expect(update.headers.type).toBeUndefined();
     expect(app.topRoute()).toBe('pages/driver/member/orderIndex');

@@ -163,6 +163,16 @@ describe('hall cards', () => {
     await app.tapText('立即接单');
     expect(app.topRoute()).toBe('pages/driver/hall/detail');
   });
+  it('shows an unverified driver (no hand-over phone in the answer) the verification pop-up instead of dialling', async () => {
+    const { startPersonPhone: _phone, ...withoutPhone } = sampleOrder({ id: 42 });
+    await openHall(listsInTurn([withoutPhone as ReturnType<typeof sampleOrder>]));
+    await app.tapText('联系需求方');
+    expect(app.platform.dialer.calls).toEqual([]);
+    expect(app.text()).toContain('您还未通过司机认证请认证后再来接单');
+    expect(app.topRoute()).toBe(HALL);
+    await app.tap('.sheet-popup__close');
+    expect(app.find('.van-popup').style.display).toBe('none');
+  });
 });
 
 describe('elapsed time since publication', () => {

@@ -12,7 +12,7 @@ import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { events } from '@/nav/events';
 import { navigator, startNavigator, stopNavigator, topScreen } from '@/nav/navigator';
 import { findScreen } from '@/nav/screens';
-import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import { resetPlatform } from '@/platform';
 import type { AppUser } from '@korvello/contract';
 
@@ -221,12 +221,29 @@ function isShown(element: Element): boolean {
   return true;
 }
 
+/** Taken before any test fakes the timers: a flush yields to the real event loop either way. */
+const realSetTimeout = globalThis.setTimeout;
+
 export async function flush(): Promise<void> {
   for (let round = 0; round < 6; round++) {
     await navigator.settled();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
     await nextTick();
   }
+}
+
+/**
+ * Puts the timers the screens start from now on (a toast's delayed navigation, an upload's
+ * settling, a count-down) on a fake clock that `passTime` moves on; afterEach restores real ones.
+ */
+export function fakeScreenTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+
+/** Lets `ms` pass on the fake clock at once, then flushes what the timers set off. */
+export async function passTime(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
 }
 
 let current: AppHarness | undefined;

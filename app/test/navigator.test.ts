@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@korvello/contract';
 import { navigator, parseUrl, syncBrowserHistory } from '@/nav/navigator';
 import { events } from '@/nav/events';
 import { screens } from '@/nav/screens';
@@ -174,7 +175,7 @@ describe('navigator', () => {
       [MEMBER, 'user'],
     ] as const) {
       await app.openScreen(route);
-      request.post('/order/list', {}, () => undefined);
+      request.post(endpoints.orderList, {}, () => undefined);
       await app.flush();
       expect(app.service.lastRequest()?.headers.role).toBe(role);
     }

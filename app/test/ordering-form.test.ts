@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Place } from '@/platform';
-import { CANCEL, SAMPLE_POSITION } from '@/platform/fakes';
+import { CANCEL, SAMPLE_POSITION } from './fakes';
 import { navigator } from '@/nav/navigator';
 import { mountApp, ok, type AppHarness } from './kit';
 

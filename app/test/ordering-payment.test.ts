@@ -5,8 +5,8 @@ import { mountApp, noAnswer, ok, type AppHarness } from './kit';
 const CONFIRM = 'pages/user/member/publish/confirm?id=41';
 
 let app: AppHarness;
-afterEach(() => {
-  app.unmount();
+afterEach(async () => {
+  await app.unmount();
   vi.restoreAllMocks();
 });
 

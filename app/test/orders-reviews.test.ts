@@ -234,7 +234,7 @@ describe('review form', () => {
 
     expect(app.service.requestsTo('/app/order/update').map((r) => r.body)).toEqual([
       {
-        id: '7',
+        id: 7,
         orderNo: '2024052012345678',
         status: 50,
         appraiseLevel: 0,
@@ -277,7 +277,7 @@ describe('review form', () => {
     await app.tapText('提交评价');
 
     expect(app.service.requestsTo('/app/order/update')[0].body).toEqual({
-      id: '7',
+      id: 7,
       orderNo: '2024052012345678',
       status: 50,
       appraiseLevel: 2,

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import MapView from '@/platform/MapView.vue';
 import { globalData } from '@/common/app-state';
 import { resetPlatform, setPlatform } from '@/platform';
-import { FakeLocation, FakeMap } from '@/platform/fakes';
+import { FakeLocation, FakeMap } from './fakes';
 import { webDialer } from '@/platform/web/dialer';
 import { webLocation } from '@/platform/web/location';
 import { PAYMENT_MESSAGE_TYPE, paymentAddress, webPayment } from '@/platform/web/payment';
@@ -175,7 +175,7 @@ describe('payment', () => {
 
 describe('place picker', () => {
   let map: FakeMap;
-  let fetch: ReturnType<typeof vi.fn>;
+  let fetch: ReturnType<typeof vi.fn<(url: string) => Promise<Response>>>;
   beforeEach(() => {
     map = new FakeMap();
     setPlatform({ map, location: new FakeLocation() });
@@ -234,8 +234,11 @@ describe('place picker', () => {
   it('without a result, answers the map centre named by the geocoder', async () => {
     const chosen = webPlacePicker.choose({ latitude: 39.9, longitude: 116.4 });
     await opened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     map.maps[0].drag({ latitude: 39.95, longitude: 116.45 });
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // past the picker's wait for the map to come to rest
+    await vi.advanceTimersByTimeAsync(450);
+    vi.useRealTimers();
     await settle();
     click('[data-picker-choose]');
     await expect(chosen).resolves.toEqual({
@@ -247,9 +250,7 @@ describe('place picker', () => {
   });
 
   it('without a geocoder, answers the typed name at the centre coordinates', async () => {
-    fetch.mockImplementation(async () => {
-      throw new TypeError('Failed to fetch');
-    });
+    fetch.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
     const chosen = webPlacePicker.choose({ latitude: 30, longitude: 120 });
     await opened();
     const input = document.querySelector<HTMLInputElement>('[data-picker-keyword]')!;

@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@korvello/contract';
 import { globalData, signIn, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { request } from '@/common/request';
 import { NETWORK_TIMEOUT_MS } from '@/common/settings';
@@ -21,8 +22,8 @@ async function callThrough(answer: FakeAnswer, method: 'GET' | 'POST' = 'POST', 
   vi.stubGlobal('fetch', service.fetch);
   const alert = vi.spyOn(globalData, 'myAlert').mockImplementation(() => undefined);
   const onData = vi.fn();
-  if (method === 'GET') request.get(path, onData);
-  else request.post(path, {}, onData);
+  if (method === 'GET') request.get({ method, path: `/app${path}` }, onData);
+  else request.post({ method, path: `/app${path}` }, {}, onData);
   await vi.waitFor(() => expect(onData.mock.calls.length + alert.mock.calls.length).toBe(1));
   return { onData, alert, service };
 }
@@ -97,7 +98,7 @@ describe('request against the fake service', () => {
     vi.stubGlobal('fetch', service.fetch);
     const alert = vi.spyOn(globalData, 'myAlert').mockImplementation(() => undefined);
     const onData = vi.fn();
-    request.post('/order/list', {}, onData);
+    request.post(endpoints.orderList, {}, onData);
     await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS - 1);
     expect(alert).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -137,9 +138,9 @@ describe('request over HTTP', () => {
     return new Promise<T>((resolve) => send(resolve));
   }
 
-  it('addresses absolute paths directly and the rest under /app, with the session token after login', async () => {
+  it('addresses each endpoint below the base, with the session token after login', async () => {
     const login = await answered<{ data: { id: number }; token: string }>((done) =>
-      request.post('/common/app/account/login', { userName: '13800000000', password: 'pw' }, done, true),
+      request.post(endpoints.login, { userName: '13800000000', password: 'pw' }, done),
     );
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/common/app/account/login' });
     expect(seen[0].headers).toMatchObject({
@@ -150,8 +151,8 @@ describe('request over HTTP', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ userName: '13800000000', password: 'pw' });
 
     signIn({ data: login.data as never, token: login.token });
-    await answered((done) => request.get('/order/info/7', done));
-    await answered((done) => request.post('/order/list', { status: 20 }, done));
+    await answered((done) => request.get(endpoints.orderInfo(7), done));
+    await answered((done) => request.post(endpoints.orderList, { status: 20 }, done));
     expect(seen[1]).toMatchObject({ method: 'GET', url: '/app/order/info/7', body: '' });
     expect(seen[1].headers.token).toBe('session-abc');
     expect(seen[1].headers.type).toBeUndefined();

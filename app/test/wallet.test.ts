@@ -170,7 +170,7 @@ describe('withdrawal screen', () => {
       '/static/user/icon_yh4.png',
     );
     await withdraw('1');
-    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: '7', money: 100, cardId: 12, status: 1 }]);
+    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: 7, money: 100, cardId: 12, status: 1 }]);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('withdrawal screen', () => {
   ])('sends %s yuan from a balance of %i fen as %i fen', async (amount, balance, fen) => {
     await openWithdrawal('user', balance);
     await withdraw(amount);
-    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: '7', money: fen, cardId: 11, status: 1 }]);
+    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: 7, money: fen, cardId: 11, status: 1 }]);
   });
 
   it.each([7, 29])('"全部提现" sends the whole balance of %i fen and leaves ￥0 below', async (balance) => {
@@ -190,7 +190,7 @@ describe('withdrawal screen', () => {
     expect(app.find<HTMLInputElement>('[data-test="amount"]').value).toBe(String(balance / 100));
     await app.tap('[data-test="submit"]');
     expect(bodyOf('/app/withdrawal/insert')).toEqual([
-      { appUserId: '7', money: balance, cardId: 11, status: 1 },
+      { appUserId: 7, money: balance, cardId: 11, status: 1 },
     ]);
     expect(app.topRoute()).toBe('pages/driver/member/balance/balance');
     expect(app.find('[data-test="balance"]').textContent).toBe('￥0');
@@ -282,7 +282,7 @@ describe('bank cards', () => {
       await fill('王师傅', '6222020200112233');
       await app.tapText('绑定');
       expect(bodyOf('/app/card/insert')).toEqual([
-        { appUserId: '7', name: '王师傅', cardNo: '6222020200112233', bankType: 1, bankName: '工商银行' },
+        { appUserId: 7, name: '王师傅', cardNo: '6222020200112233', bankType: 1, bankName: '工商银行' },
       ]);
       expect(app.toasts()).toContain('添加成功');
       expect([app.topRoute(), navigator.stack.at(-1)?.query]).toEqual([
@@ -331,7 +331,7 @@ describe('bank cards', () => {
       expect(app.find<HTMLInputElement>('[data-test="name"] input').value).toBe('王师傅');
       await app.tapText('绑定');
       expect(bodyOf('/app/card/insert')).toEqual([
-        { appUserId: '7', name: '王师傅', cardNo: '6228480011112222', bankType: 4, bankName: '农业银行' },
+        { appUserId: 7, name: '王师傅', cardNo: '6228480011112222', bankType: 4, bankName: '农业银行' },
       ]);
     });
 

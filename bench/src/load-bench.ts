@@ -6,6 +6,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CPU_SLOWDOWN, launchChromium, median, RUNS, throttledPhone } from './browser';
 import { HALL_ORDERS, hallBench } from './hall-bench';
+import { lighthouseScore } from './lighthouse-bench';
 import { builtApp, repoRoot } from './sizes';
 
 const TYPES: Record<string, string> = {
@@ -110,6 +111,7 @@ export async function loadBench(): Promise<void> {
     const blank = await measure(blankServer.url, 'blank');
     const login = await measure(appServer.url, '登录');
     const hall = await hallBench(app.dir);
+    const audit = await lighthouseScore(appServer.url);
     console.log(
       `\n## App in Chromium, 375x667, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G (median of ${RUNS}, ms)\n`,
     );
@@ -125,6 +127,14 @@ export async function loadBench(): Promise<void> {
     }
     console.log(
       `| hall with ${HALL_ORDERS} orders, from the tap on "确认" | – | ${hall.ready.toFixed(0)} | ${(hall.ready / blank.ready).toFixed(2)} | ${(hall.ready / login.ready).toFixed(2)} |`,
+    );
+    console.log('\n## Lighthouse 12.2.3, mobile preset, login screen\n');
+    console.log(
+      '| performance score | largest contentful paint ms | total blocking time ms | layout shift |',
+    );
+    console.log('|---|---|---|---|');
+    console.log(
+      `| ${audit.score} | ${audit.largestContentfulPaint.toFixed(0)} | ${audit.totalBlockingTime.toFixed(0)} | ${audit.cumulativeLayoutShift.toFixed(3)} |`,
     );
     console.log(
       `\nThe hall run moved ${hall.transferredKb.toFixed(1)} KB over the network after the tap (median).`,

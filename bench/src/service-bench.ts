@@ -1,5 +1,6 @@
 import type { OrderStatus } from '@korvello/contract';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -19,6 +20,10 @@ const MEASURE_SECONDS = 5;
 const ACCEPT_SECONDS = 5;
 const BARE_INFO = 'bare route, info bytes';
 const BARE_HALL = 'bare route, hall bytes';
+/** What a phone's browser sends with every call; the service compresses its answers for it. */
+const PHONE_ENCODINGS = 'gzip, br';
+/** autocannon's own threads, so the load generator is not what limits the figures. */
+const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 const PLACES = ['玲珑公园', '龙潭公园', '首都机场', '西站', '望京SOHO', '国贸大厦', '中关村', '798艺术区'];
 
 export interface LoadRow {
@@ -136,6 +141,7 @@ async function load(
     url,
     connections: CONNECTIONS,
     pipelining,
+    workers: LOAD_THREADS,
     method: init.method,
     headers: init.headers,
     body: init.body,
@@ -165,6 +171,32 @@ async function drained(service: Child, url: string, headers: Record<string, stri
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   console.log(`${service.baseUrl} still busy after 5 minutes; acceptance figures include its backlog`);
+}
+
+/** An answer exactly as it came over the wire: body bytes (base64) and their content encoding. */
+export interface CapturedAnswer {
+  base64: string;
+  encoding?: string;
+}
+
+/** One call without fetch's decompression, so the baseline can serve the very bytes the service sent. */
+function capture(
+  url: string,
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+): Promise<CapturedAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () => {
+        const encoding = response.headers['content-encoding'];
+        resolve({ base64: Buffer.concat(parts).toString('base64'), ...(encoding ? { encoding } : {}) });
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(init.body);
+  });
 }
 
 export interface AcceptRow {
@@ -199,7 +231,13 @@ async function acceptance(
     const started = performance.now();
     const response = await fetch(`${service.baseUrl}${route}`, {
       method: 'POST',
-      headers: { token, role: 'driver', type: 'app', 'content-type': 'application/json' },
+      headers: {
+        token,
+        role: 'driver',
+        type: 'app',
+        'content-type': 'application/json',
+        'accept-encoding': PHONE_ENCODINGS,
+      },
       body: JSON.stringify(body),
     });
     await response.arrayBuffer();
@@ -277,7 +315,13 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
   try {
     const drivers = await signInDrivers(service, db, DRIVERS);
     const [driver] = drivers;
-    const headers = { token: driver.token, role: 'driver', type: 'app', 'content-type': 'application/json' };
+    const headers = {
+      token: driver.token,
+      role: 'driver',
+      type: 'app',
+      'content-type': 'application/json',
+      'accept-encoding': PHONE_ENCODINGS,
+    };
     const hallBodies: [string, object][] = [
       ['hall, newest first', { status: 20 }],
       ['hall, search "公园"', { status: 20, queryStr: '公园' }],
@@ -286,17 +330,16 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
     ];
     const infoPath = `/app/user/info/${driver.id}`;
 
-    // the baseline serves the very bytes the service answers
-    const answers: Record<string, string> = {};
+    // the baseline serves the very bytes the service answers, compressed as it sent them
+    const answers: Record<string, CapturedAnswer> = {};
     for (const [i, [, body]] of hallBodies.entries()) {
-      const response = await fetch(`${service.baseUrl}/app/order/list`, {
+      answers[`hall${i}`] = await capture(`${service.baseUrl}/app/order/list`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
       });
-      answers[`hall${i}`] = await response.text();
     }
-    answers.info = await (await fetch(`${service.baseUrl}${infoPath}`, { headers })).text();
+    answers.info = await capture(`${service.baseUrl}${infoPath}`, { method: 'GET', headers });
     const answersFile = path.join(dir, 'answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
     bare = await startNode(
@@ -321,7 +364,13 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
         ),
       );
       rows.push(
-        await load(BARE_HALL, BARE_HALL, `${bare.baseUrl}/hall0`, { method: 'GET', headers }, pipelining),
+        await load(
+          BARE_HALL,
+          BARE_HALL,
+          `${bare.baseUrl}/hall0`,
+          { method: 'POST', headers, body: JSON.stringify(hallBodies[0][1]) },
+          pipelining,
+        ),
       );
       for (const [label, body] of hallBodies) {
         await drained(service, `${service.baseUrl}${infoPath}`, headers);

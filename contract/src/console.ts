@@ -45,8 +45,13 @@ export type SortOrder = 'asc' | 'desc';
 /** Which role's verification: the customer's (`userIsCheck`) or the driver's (`driverIsCheck`). */
 export type VerificationRole = 'user' | 'driver';
 
+/** The service's readiness, as `/readyz` checks it. */
 export interface ServiceHealth {
+  /** The database answers and carries every migration of this build. */
+  ready: boolean;
   database: boolean;
+  /** Migrations of this build the database has not applied yet. */
+  pendingMigrations: number;
   /** Milliseconds the database took to answer. */
   databaseMs: number;
   checkedAt: string;
@@ -129,8 +134,13 @@ export interface ConsoleLedgerLine {
   orderId: number | null;
 }
 
+/** The whole order record, and whether its customer deleted it from their list. */
+export interface ConsoleOrder extends Order {
+  deleted: boolean;
+}
+
 export interface ConsoleOrderDetail {
-  order: Order & { deleted: boolean };
+  order: ConsoleOrder;
   customer: { id: number; userName: string; nickName: string };
   driver: { id: number; userName: string; name: string } | null;
   payments: ConsolePayment[];
@@ -157,6 +167,20 @@ export interface ConsoleWithdrawal {
 }
 
 export const WITHDRAWAL_STATUS_LABELS: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' };
+
+/** What a refund try came to. */
+export interface ConsoleRefundOutcome {
+  status: 'done' | 'failed';
+  failReason: string;
+  attempts: number;
+}
+
+/** What the console's cancel button came to. */
+export interface ConsoleCancellation {
+  /** Fen returned to the customer's wallet. */
+  refunded: number;
+  alreadyCancelled: boolean;
+}
 
 export interface ConsoleRefundRow {
   paymentId: number;

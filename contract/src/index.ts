@@ -7,4 +7,7 @@ export * from './pricing';
 export * from './money';
 export * from './time';
 export * from './rules';
+export * from './live';
+export * from './towing-job';
+export * from './endpoints';
 export * from './console';

@@ -46,6 +46,34 @@ export interface Order {
   appraiseDesc: string;
 }
 
+/**
+ * A waiting order as anyone but its customer and its driver sees it: the hall's cards
+ * and the order detail show these fields and no others. The hand-over contact's phone
+ * (for "联系需求方") is there only for verified drivers; names, the receiver's contact and the
+ * customer's id never are. Later pushes of hall changes carry the same record.
+ */
+export interface HallOrder extends Pick<
+  Order,
+  | 'id'
+  | 'startLocationName'
+  | 'startLocationDesc'
+  | 'startLocationX'
+  | 'startLocationY'
+  | 'endLocationName'
+  | 'endLocationDesc'
+  | 'endLocationX'
+  | 'endLocationY'
+  | 'distance'
+  | 'carTypeAsk'
+  | 'carWeightAsk'
+  | 'entruckingTime'
+  | 'description'
+  | 'money'
+  | 'publishTime'
+> {
+  startPersonPhone?: string;
+}
+
 /** The fields the request form sends to `/order/insert`. */
 export type OrderInsert = Pick<
   Order,

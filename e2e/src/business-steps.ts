@@ -1,6 +1,6 @@
 /**
  * Steps the whole-business journey repeats on two phones: code sign-in that honours the service's
- * one-code-per-minute rule, place picking on the offline map, reading the payment QR code the
+ * resend interval (a second in the journeys), place picking on the offline map, reading the payment QR code the
  * driver shows, and calling the service with the session a phone's app holds.
  */
 import jsQR from 'jsqr';
@@ -8,8 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { acceptConsent, type Phone, type Stack } from './harness';
 
-/** The service sends one code per phone per minute; a little more covers clock steps between processes. */
-const CODE_RESEND_WAIT_MS = 61_000;
+/** Added to the service's resend interval: covers clock steps between the processes. */
+const CLOCK_MARGIN_MS = 200;
 
 /** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
 export function screen(page: Page, route: string): Locator {
@@ -71,7 +71,7 @@ export function codeSignIn(stack: Stack) {
   return async (page: Page, phoneNumber: string, beforeCode?: () => Promise<unknown>) => {
     const last = sentAt.get(phoneNumber);
     if (last !== undefined) {
-      const wait = last + CODE_RESEND_WAIT_MS - Date.now();
+      const wait = last + stack.smsResendMs + CLOCK_MARGIN_MS - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
     }
     await acceptConsent(page, stack.baseUrl);

@@ -9,15 +9,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { runAdmin } from '../../server/src/admin/run';
+import { systemClock } from '../../server/src/clock';
+import { openDatabase, type DB } from '../../server/src/db/database';
+import { readSettings } from '../../server/src/settings';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const APP_DIST = path.join(REPO_ROOT, 'app/dist');
 const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e/screenshots');
 const START_TIMEOUT_MS = 60_000;
+/**
+ * The journeys' own settings: a code per phone every second instead of every minute, and cheap
+ * password hashing (the service suite covers the production cost).
+ */
+const JOURNEY_ENV = { SMS_RESEND_SECONDS: '1', PASSWORD_HASH_COST: '10' };
 
 export interface AdminResult {
+  /** Every line the command printed. */
   stdout: string;
-  stderr: string;
 }
 
 export interface Stack {
@@ -29,10 +38,15 @@ export interface Stack {
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** The last SMS code the development sender printed for a phone. */
   smsCode(phone: string): Promise<string>;
-  /** Runs `npm run admin -- ...args` against the same database; fails when the command fails. */
-  admin(...args: string[]): AdminResult;
-  /** The same, with `input` on the command's standard input (passwords are read from there). */
-  adminWithInput(input: string, ...args: string[]): AdminResult;
+  /** How long the service makes a phone wait between two codes. */
+  smsResendMs: number;
+  /**
+   * Runs an admin command (`npm run admin -- ...args`) in this process against the same database,
+   * which is what the command-line tool does minus its start-up; fails when the command fails.
+   */
+  admin(...args: string[]): Promise<AdminResult>;
+  /** The same, with `input` as the command's standard input (passwords are read from there). */
+  adminWithInput(input: string, ...args: string[]): Promise<AdminResult>;
   stop(): Promise<void>;
 }
 
@@ -84,16 +98,18 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     DATABASE_URL: `sqlite:${path.join(dataDir, 'korvello.db')}`,
     UPLOAD_DIR: path.join(dataDir, 'uploads'),
     APP_DIR: APP_DIST,
+    ...JOURNEY_ENV,
     ...extraEnv,
   };
+  const settings = readSettings(env);
   const baseUrl = `http://127.0.0.1:${port}`;
   const logs: string[] = [];
   const waiters = new Set<() => void>();
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so stopping it also stops the tsx and node processes below npx.
+    // Its own process group, so stopping it also stops any process the service starts.
     detached: true,
   });
   let pending = { stdout: '', stderr: '' };
@@ -107,7 +123,9 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
   child.stdout?.on('data', collect('stdout'));
   child.stderr?.on('data', collect('stderr'));
 
+  let adminDb: DB | undefined;
   const stop = async () => {
+    await adminDb?.destroy();
     if (child.exitCode === null && child.pid) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       process.kill(-child.pid, 'SIGTERM');
@@ -144,20 +162,26 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       check();
     });
 
-  const runAdminCommand = (input: string, args: string[]): AdminResult => {
-    const result = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-      cwd: REPO_ROOT,
-      env,
-      input,
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    if (result.status !== 0) {
-      throw new Error(
-        `admin ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
-      );
+  const runAdminCommand = async (input: string | undefined, args: string[]): Promise<AdminResult> => {
+    // The service has migrated the database before it answered, so the commands can use it as is.
+    adminDb ??= openDatabase(settings.database, { poolSize: 2 });
+    const lines: string[] = [];
+    let status: number;
+    try {
+      status = await runAdmin(args, {
+        db: adminDb,
+        settings,
+        clock: systemClock,
+        out: (line) => lines.push(line),
+        // what the command-line tool reads from a pipe: the first line of its standard input
+        ...(input === undefined ? {} : { readPassword: async () => input.split(/\r?\n/)[0] ?? '' }),
+      });
+    } catch (error) {
+      throw new Error(`admin ${args.join(' ')} failed: ${String(error)}\n${lines.join('\n')}`);
     }
-    return { stdout: result.stdout, stderr: result.stderr };
+    const stdout = lines.map((line) => `${line}\n`).join('');
+    if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}):\n${stdout}`);
+    return { stdout };
   };
 
   return {
@@ -168,7 +192,8 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       const pattern = new RegExp(`code for ${phone}\\D+(\\d{6})`);
       return pattern.exec(await waitForLog(pattern))?.[1] ?? '';
     },
-    admin: (...args) => runAdminCommand('', args),
+    smsResendMs: settings.sms.resendSeconds * 1000,
+    admin: (...args) => runAdminCommand(undefined, args),
     adminWithInput: (input, ...args) => runAdminCommand(input, args),
     stop,
   };
@@ -231,6 +256,8 @@ export async function openPhone(
     timezoneId: 'Asia/Shanghai',
     geolocation: options.position ?? SHANGHAI,
     permissions: ['geolocation'],
+    // The app then skips its slides and fades, so no step waits for an animation to end.
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   const messages: string[] = [];
@@ -249,7 +276,7 @@ export async function openPhone(
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
 

@@ -1,14 +1,12 @@
 /**
  * Setup the journeys share: accounts made with the admin command, sessions taken straight from the
  * service, orders published, accepted and completed through the API, password sign-in into a role,
- * and a development server for the screens no flow opens.
+ * and a way into the screens no flow opens.
  */
-import path from 'node:path';
 import type { OrderInsertBody } from '@korvello/contract/schemas';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { chooseRole, type Api } from './business-steps';
-import { REPO_ROOT, signInWithPassword, type Phone, type Stack } from './harness';
+import { signInWithPassword, type Phone, type Stack } from './harness';
 
 /** A login answer: the session token and the signed-in user. */
 export interface Session<User = { id: number }> {
@@ -16,13 +14,13 @@ export interface Session<User = { id: number }> {
   data: User;
 }
 
-export function createAccounts(stack: Stack, phones: string[], password: string): void {
-  for (const phone of phones) stack.adminWithInput(`${password}\n`, 'user:create', '--phone', phone);
+export async function createAccounts(stack: Stack, phones: string[], password: string): Promise<void> {
+  for (const phone of phones) await stack.adminWithInput(`${password}\n`, 'user:create', '--phone', phone);
 }
 
 /** Approves the driver verification of an account without any documents. */
-export function verifyDriver(stack: Stack, phone: string): void {
-  stack.admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force');
+export async function verifyDriver(stack: Stack, phone: string): Promise<void> {
+  await stack.admin('user:verify', '--phone', phone, '--role', 'driver', '--approve', '--force');
 }
 
 /** Signs in by password against the service itself, as another phone would. */
@@ -115,62 +113,21 @@ export async function blockMapTiles(phone: Phone): Promise<void> {
   await phone.context.route(/autonavi\.com/, (route) => route.abort());
 }
 
-export interface DevServerOptions {
-  /** Transform every screen up front, so dependencies are bundled before the page asks for them. */
-  warmup?: boolean;
-  /** A running service the app's calls are passed on to. */
-  proxyTo?: string;
-}
-
-/** The app from its sources on a Vite development server, where any screen can be pushed by route. */
-export async function startDevServer(options: DevServerOptions = {}): Promise<ViteDevServer> {
-  const root = path.join(REPO_ROOT, 'app');
-  const server = await createServer({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      ...(options.warmup ? { warmup: { clientFiles: ['./src/**/*.vue', './src/**/*.ts'] } } : {}),
-      ...(options.proxyTo ? { proxy: { '/app': options.proxyTo, '/common': options.proxyTo } } : {}),
-    },
-  });
-  await server.listen();
-  return server;
-}
-
-/** A script for the page that pushes a screen through the app's own navigator. */
-export function pushScript(route: string): string {
-  return `import('/src/nav/navigator.ts').then(({ navigator }) => navigator.push('${route}'))`;
-}
-
-const DEV_OPEN_ATTEMPTS = 3;
-
 /**
- * Opens the app on the development server, accepts the consent and runs the script in the page
- * until `ready` holds. A cold development server may reload the page while it bundles a dependency
- * it met late, so the whole opening is tried again after such a reload.
+ * Pushes a screen through the app's own navigator, for the screens no flow opens. The built app
+ * keeps no module names, so the navigator is told among the entry module's exports by its
+ * operations.
  */
-export async function openOnDevServer(
-  phone: Phone,
-  server: ViteDevServer,
-  script: string,
-  ready: () => Promise<unknown>,
-): Promise<void> {
-  const { page } = phone;
-  const address = server.resolvedUrls?.local[0];
-  if (!address) throw new Error('The development server is not listening');
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.goto(address);
-      await page.getByRole('button', { name: '同意', exact: true }).click();
-      // A text, so the test runner leaves the browser's own dynamic import alone.
-      await page.evaluate(script);
-      await ready();
-      return;
-    } catch (error) {
-      if (attempt === DEV_OPEN_ATTEMPTS) throw new Error(`${String(error)}\n${phone.console.join('\n')}`);
-    }
-  }
+export async function pushScreen(page: Page, route: string): Promise<void> {
+  // A text, so the test runner leaves the browser's own dynamic import alone.
+  await page.evaluate(`(async () => {
+    const entry = document.querySelector('script[type="module"][src]');
+    const exports = await import(entry.src);
+    const navigator = Object.values(exports).find((value) =>
+      value !== null &&
+      typeof value === 'object' &&
+      ['push', 'switchTab', 'back', 'link'].every((name) => typeof value[name] === 'function'));
+    if (!navigator) throw new Error('The app module exports no navigator');
+    await navigator.push(${JSON.stringify(route)});
+  })()`);
 }

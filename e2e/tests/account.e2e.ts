@@ -28,8 +28,8 @@ let phone: Phone;
 
 beforeAll(async () => {
   stack = await startStack();
-  createAccounts(stack, [PASSWORD_PHONE], OLD_PASSWORD);
-  createAccounts(stack, [DRIVER_PHONE], DRIVER_PASSWORD);
+  await createAccounts(stack, [PASSWORD_PHONE], OLD_PASSWORD);
+  await createAccounts(stack, [DRIVER_PHONE], DRIVER_PASSWORD);
   phone = await openPhone();
 });
 
@@ -43,7 +43,6 @@ async function arrive(page: Page, route: string): Promise<Locator> {
   await target.waitFor({ state: 'visible' });
   // Pictures settle before a screenshot is worth looking at.
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
   return target;
 }
 
@@ -110,8 +109,8 @@ describe('account journeys', () => {
     await codeLogin(page, CUSTOMER_PHONE, 'account-01-getcode');
     await shot(page, 'account-02-choose');
     const home = await chooseCustomer(page);
-    await expect(home.locator('[data-test="verification-state"]').textContent()).resolves.toBe('去认证');
-    await expect(home.locator('[data-test="balance"]').textContent()).resolves.toBe('￥0');
+    await expect.poll(() => home.locator('[data-test="verification-state"]').textContent()).toBe('去认证');
+    await expect.poll(() => home.locator('[data-test="balance"]').textContent()).toBe('￥0');
     await shot(page, 'account-03-customer-member');
   });
 
@@ -136,11 +135,11 @@ describe('account journeys', () => {
     await uname.getByRole('button', { name: '确定' }).click();
     await toastShows(page, '昵称修改成功!');
     const renamed = await arrive(page, 'pages/user/member/editUser');
-    await expect(renamed.locator('[data-test="nickname"]').textContent()).resolves.toContain('拖车老王');
+    await expect.poll(() => renamed.locator('[data-test="nickname"]').textContent()).toContain('拖车老王');
     await shot(page, 'account-06-profile-renamed');
     for (let step = 0; step < 3; step++) await back(page);
     const member = await arrive(page, home);
-    await expect(member.textContent()).resolves.toContain('拖车老王');
+    await expect.poll(() => member.textContent()).toContain('拖车老王');
   });
 
   it('the customer pages: settings, switch, phone change, verification, notices and information', async () => {
@@ -220,7 +219,7 @@ describe('account journeys', () => {
     await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
     const home = 'pages/driver/member/member';
     const member = await chooseDriver(page);
-    await expect(member.locator('[data-test="verification-state"]').textContent()).resolves.toBe('去认证');
+    await expect.poll(() => member.locator('[data-test="verification-state"]').textContent()).toBe('去认证');
     await shot(page, 'account-18-driver-member');
 
     const realName = await openMenuEntry(
@@ -249,12 +248,12 @@ describe('account journeys', () => {
       .toBe('等待审核');
     await shot(page, 'account-22-driver-waiting');
 
-    stack.admin('user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve');
+    await stack.admin('user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve');
     await signInWithPassword(page, stack.baseUrl, DRIVER_PHONE, DRIVER_PASSWORD);
     const verified = await chooseDriver(page);
-    await expect(verified.locator('[data-test="verification-state"]').textContent()).resolves.toBe(
-      '验证成功',
-    );
+    await expect
+      .poll(() => verified.locator('[data-test="verification-state"]').textContent())
+      .toBe('验证成功');
     await shot(page, 'account-23-driver-verified');
 
     const stored = await openMenuEntry(
@@ -343,7 +342,6 @@ describe('account journeys', () => {
     await expect(modal.textContent()).resolves.toContain(
       '已提交注销成功,系统正在审核,将在5-7个工作日后生效!',
     );
-    await page.waitForTimeout(500);
     await shot(page, 'account-33-cancel-modal');
     await page.goBack();
     await expect(screen(page, 'pages/login/zx').isVisible()).resolves.toBe(true);

@@ -38,9 +38,7 @@ const ADVANCE_FEN = 10_000;
 /** A real PNG: the service checks uploads by their content. */
 const DOCUMENT_PHOTO = path.join(REPO_ROOT, 'app/public/static/logo.png');
 const DOCUMENT_COUNT = 7;
-/** Pop-ups and sheets slide in; a screenshot waits for them to settle. */
-const ANIMATION_MS = 500;
-/** Waiting out the one-code-per-minute rule twice makes the driver's steps long. */
+/** The driver signs in three times and submits seven documents: longer than one default step. */
 const DRIVER_STEP_TIMEOUT_MS = 240_000;
 
 let stack: Stack;
@@ -105,7 +103,6 @@ describe('the whole business on one service', () => {
     await page.getByRole('button', { name: '下一步' }).click();
     const confirmTime = page.getByRole('button', { name: '确认', exact: true });
     await confirmTime.waitFor();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'business-04-loading-time');
     await confirmTime.click();
     await confirmTime.waitFor({ state: 'hidden' });
@@ -132,12 +129,10 @@ describe('the whole business on one service', () => {
     );
     await confirm.getByText('到付(预付款100元)').click();
     await confirm.locator('[data-test="pay-part"] .van-radio__icon--checked').waitFor();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'business-06-confirm-advance');
     await confirm.locator('[data-test="pay"]').click();
     await expect.poll(() => confirm.locator('[data-test="current-money"]').textContent()).toBe('￥100');
     await confirm.locator('[data-test="channel-alipay"]').click();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'business-07-payment-sheet');
 
     const [cashier] = await Promise.all([
@@ -201,7 +196,7 @@ describe('the whole business on one service', () => {
         .toBe('等待审核');
       await shot(page, 'business-11-driver-waiting');
 
-      stack.admin('user:verify', '--phone', DRIVER, '--role', 'driver', '--approve');
+      await stack.admin('user:verify', '--phone', DRIVER, '--role', 'driver', '--approve');
       await signIn(page, DRIVER);
       await chooseRole(page, '我是司机');
       const hall = await arrive(page, 'pages/driver/hall/index');
@@ -213,7 +208,6 @@ describe('the whole business on one service', () => {
       await card.click();
       const detail = await arrive(page, 'pages/driver/hall/detail');
       await detail.getByText(REMARK).waitFor();
-      await page.waitForTimeout(ANIMATION_MS);
       await shot(page, 'business-13-driver-detail');
       await detail.getByRole('button', { name: '立即接单' }).click();
       const inProgress = await arrive(page, 'pages/driver/member/orderIndex');
@@ -224,7 +218,6 @@ describe('the whole business on one service', () => {
       await progressCard.getByRole('button', { name: '确认到达目的地' }).click();
       const qr = page.locator('.qr-popup:visible');
       await expect.poll(() => qr.locator('.qr-popup__picture').getAttribute('src')).toMatch(/^blob:/);
-      await page.waitForTimeout(ANIMATION_MS);
       await shot(page, 'business-15-driver-qr-code');
       await expect(customerOrder()).resolves.toMatchObject({ status: 30, driverId: expect.any(Number) });
     },
@@ -267,7 +260,6 @@ describe('the whole business on one service', () => {
       .click();
     const complete = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
     await complete.waitFor();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'business-18-driver-complete-confirm');
     await complete.getByRole('button', { name: '确认' }).click();
     await fresh.locator('.progress-card').waitFor({ state: 'detached' });
@@ -290,7 +282,6 @@ describe('the whole business on one service', () => {
     await list.getByRole('tab', { name: '待评价' }).click();
     const row = list.locator('.order-row', { hasText: order.orderNo });
     await row.getByText('去评价').waitFor();
-    await customerPage.waitForTimeout(ANIMATION_MS);
     await shot(customerPage, 'business-20-customer-awaiting-review');
 
     await row.getByText('去评价').click();

@@ -126,7 +126,7 @@ describe('the operator console', () => {
     stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
     api = serviceClient(stack);
     for (const operator of [OPERATOR, FINANCE, ADMIN]) {
-      stack.adminWithInput(
+      await stack.adminWithInput(
         `${operator.password}\n`,
         'operator:create',
         '--name',
@@ -135,7 +135,7 @@ describe('the operator console', () => {
         operator.role,
       );
     }
-    createAccounts(stack, [DRIVER_PHONE, CUSTOMER_PHONE], APP_PASSWORD);
+    await createAccounts(stack, [DRIVER_PHONE, CUSTOMER_PHONE], APP_PASSWORD);
     driver = await passwordSession(stack, DRIVER_PHONE, APP_PASSWORD);
     customer = await passwordSession(stack, CUSTOMER_PHONE, APP_PASSWORD);
     await submitDriverDocuments(driver);

@@ -26,9 +26,6 @@ const UNVERIFIED = '13900000034';
 const PICK_UP = { name: '天安门东装车点', latitude: 39.9087, longitude: 116.4075 };
 const DROP_OFF = { name: '顺义卸车点', latitude: 40.1, longitude: 116.6 };
 
-/** Pop-ups and sheets fade or slide in; screenshots wait for them to settle. */
-const ANIMATION_MS = 500;
-
 let stack: Stack;
 let api: Api;
 let driverPhone: Phone;
@@ -55,8 +52,8 @@ async function signInAsDriver(phone: Phone, number: string) {
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
   api = serviceClient(stack);
-  createAccounts(stack, [CUSTOMER, DRIVER, RIVAL, UNVERIFIED], PASSWORD);
-  for (const phone of [DRIVER, RIVAL]) verifyDriver(stack, phone);
+  await createAccounts(stack, [CUSTOMER, DRIVER, RIVAL, UNVERIFIED], PASSWORD);
+  for (const phone of [DRIVER, RIVAL]) await verifyDriver(stack, phone);
 
   customerToken = (await passwordSession(stack, CUSTOMER, PASSWORD)).token;
   ({ orderNo } = await publishOrder<{ orderNo: string }>(api, customerToken, {
@@ -94,12 +91,10 @@ describe('dispatch journey', () => {
     await card.waitFor();
     await expect.poll(() => card.locator('.hall-card__near').textContent()).toMatch(/距离我\d+\.\d\dKM/);
     await expect(card.textContent()).resolves.toContain(DROP_OFF.name);
-    await page.waitForTimeout(300);
     await shot(page, 'dispatch-01-hall');
 
     await hall.locator('.hall__sort').nth(1).click();
     await hall.locator('.van-picker-column__item', { hasText: '降序' }).last().click();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-02-hall-price-picker');
     await hall.locator('.van-picker__confirm').last().click();
     await expect.poll(() => hall.locator('.hall__sort').nth(1).textContent()).toContain('按价格排序(降序)');
@@ -119,7 +114,6 @@ describe('dispatch journey', () => {
     await detail.getByText('车停在地库负二层，钥匙在门卫').waitFor();
     await detail.getByRole('button', { name: '立即接单' }).click();
     await detail.getByText('您还未通过司机认证请认证后再来接单').waitFor();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-04b-verification-popup');
     await detail.getByRole('button', { name: '关闭' }).click();
     await detail.getByText('您还未通过司机认证请认证后再来接单').waitFor({ state: 'hidden' });
@@ -137,10 +131,8 @@ describe('dispatch journey', () => {
     const detail = screen(page, 'pages/driver/hall/detail');
     await detail.getByText('车停在地库负二层，钥匙在门卫').waitFor();
     await expect.poll(() => detail.locator('.sheet-info__where').textContent()).toMatch(/距离我\d+\.\d\dKM/);
-    await page.waitForTimeout(800);
     await shot(page, 'dispatch-04-detail');
     await detail.locator('.map-sheet__handle').click();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-05-detail-sheet-folded');
     await detail.locator('.map-sheet__handle').click();
 
@@ -153,7 +145,6 @@ describe('dispatch journey', () => {
     const alert = rival.locator('.van-dialog', { hasText: '错误' });
     await alert.waitFor();
     await expect(alert.textContent()).resolves.toContain('订单已被其他司机接走');
-    await rival.waitForTimeout(ANIMATION_MS);
     await shot(rival, 'dispatch-07-rival-refused');
   });
 
@@ -163,7 +154,6 @@ describe('dispatch journey', () => {
     await inProgress.getByRole('button', { name: '确认到达目的地' }).click();
     const qr = page.locator('.qr-popup:visible');
     await expect.poll(() => qr.locator('.qr-popup__picture').getAttribute('src')).toMatch(/^blob:/);
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-08-qr-code');
 
     const rest = await api<string>('GET', `/app/pay/alipay/${orderNo}`, customerToken);
@@ -180,7 +170,6 @@ describe('dispatch journey', () => {
     await fresh.getByRole('button', { name: '确认到达目的地' }).click();
     const confirm = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
     await confirm.waitFor();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'dispatch-10-complete-confirm');
     await confirm.getByRole('button', { name: '确认' }).click();
     await fresh.locator('.progress-card').waitFor({ state: 'detached' });

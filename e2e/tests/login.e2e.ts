@@ -14,7 +14,7 @@ const loadedAssets = new Set<string>();
 
 beforeAll(async () => {
   stack = await startStack();
-  createAccounts(stack, [PHONE], PASSWORD);
+  await createAccounts(stack, [PHONE], PASSWORD);
   phone = await openPhone();
   phone.page.on('response', (response) => {
     const { pathname } = new URL(response.url());
@@ -48,7 +48,6 @@ describe('login journey', () => {
     await page.locator('.login__agreement').getByText(link, { exact: true }).click();
     const screen = page.locator(`[data-route="${route}"]`);
     await screen.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
     await shot(page, name);
     await screen.getByRole('button', { name: '返回' }).click();
     await page.locator('[data-route="pages/login/login"]').waitFor({ state: 'visible' });

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dragMap, serviceClient } from '../src/business-steps';
+import { pickPlace as pickPlaceOnMap, serviceClient } from '../src/business-steps';
 import { openPhone, shot, startStack, type Phone, type Stack } from '../src/harness';
 import { blockMapTiles, createAccounts, passwordSession, signInAs } from '../src/journey-steps';
 
@@ -19,7 +19,7 @@ let phone: Phone;
 
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
-  createAccounts(stack, [PHONE], PASSWORD);
+  await createAccounts(stack, [PHONE], PASSWORD);
   phone = await openPhone({ position: DEVICE });
   await blockMapTiles(phone);
 });
@@ -29,15 +29,9 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function pickPlace(page: Page, row: string, name: string, drag: [number, number], shotName?: string) {
-  await page.locator(`[data-test="${row}"]`).click();
-  await page.locator('.picker .leaflet-container').waitFor();
-  await dragMap(page, ...drag);
-  await page.waitForTimeout(700);
-  await page.locator('[data-picker-keyword]').fill(name);
-  if (shotName) await shot(page, shotName);
-  await page.locator('[data-picker-choose]').click();
-  await page.locator('.picker').waitFor({ state: 'detached' });
+function pickPlace(page: Page, row: string, name: string, drag: [number, number], shotName?: string) {
+  const beforeChoosing = shotName ? () => shot(page, shotName) : undefined;
+  return pickPlaceOnMap(page, page.locator(`[data-test="${row}"]`), name, drag, beforeChoosing);
 }
 
 async function paidOrders(): Promise<
@@ -72,8 +66,6 @@ describe('ordering journey', () => {
 
     await form.locator('[data-test="loading-time"]').click();
     await page.getByRole('button', { name: '下一步' }).click();
-    // Let the picker finish sliding to its time step.
-    await page.waitForTimeout(600);
     await shot(page, 'ordering-03-loading-time');
     await page.getByRole('button', { name: '确认', exact: true }).click();
     await form.locator('[data-test="startPersonName"]').fill('张师傅');

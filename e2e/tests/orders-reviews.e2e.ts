@@ -2,23 +2,28 @@
  * A customer follows real orders by state: pays one from "待付款" in the sandbox cashier, reviews a
  * finished one from "待评价" (it leaves that tab and shows "已评价" with its stars in the review
  * list) and deletes one an admin cancelled. The driver's two sample review screens, which no
- * screen opens, are looked at on a development server.
+ * screen opens, are pushed through the app's own navigator and looked at.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ViteDevServer } from 'vite';
 import type { Locator } from 'playwright-core';
 import { screen, serviceClient, type Api } from '../src/business-steps';
-import { openPhone, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+import {
+  acceptConsent,
+  openPhone,
+  shot,
+  signInWithPassword,
+  startStack,
+  type Phone,
+  type Stack,
+} from '../src/harness';
 import {
   acceptOrder,
   AIRPORT_ROAD_ORDER,
   completeOrder,
   createAccounts,
-  openOnDevServer,
   passwordSession,
   publishOrder,
-  pushScript,
-  startDevServer,
+  pushScreen,
   verifyDriver,
   type Session,
 } from '../src/journey-steps';
@@ -26,8 +31,6 @@ import {
 const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000041';
 const DRIVER = '13900000042';
-/** Dialogs and toasts fade in; screenshots wait for them to settle. */
-const ANIMATION_MS = 500;
 
 const ORDERS = 'pages/user/member/order/order';
 const REVIEW = 'pages/user/member/comment/comment';
@@ -90,8 +93,8 @@ async function rowsShown(list: Locator): Promise<string[]> {
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
   api = serviceClient(stack);
-  createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
-  verifyDriver(stack, DRIVER);
+  await createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
+  await verifyDriver(stack, DRIVER);
   customer = await passwordSession(stack, CUSTOMER, PASSWORD);
   driver = await passwordSession(stack, DRIVER, PASSWORD);
   phone = await openPhone();
@@ -108,7 +111,7 @@ beforeAll(async () => {
   await completeOrder(api, driver, orders.toReview);
   await payInCashier(orders.inProgress);
   await acceptOrder(api, driver, orders.inProgress);
-  stack.admin('order:cancel', '--no', orders.cancelled.orderNo);
+  await stack.admin('order:cancel', '--no', orders.cancelled.orderNo);
 });
 
 afterAll(async () => {
@@ -154,7 +157,6 @@ describe('customer orders and reviews', () => {
     const list = screen(page, ORDERS);
     await tab(list, '待付款').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-03-unpaid');
 
     await list.getByRole('button', { name: '去支付' }).click();
@@ -181,7 +183,6 @@ describe('customer orders and reviews', () => {
     await expect(list.locator('.order-row__waiting').textContent()).resolves.toContain(
       '请耐心等待，司机即将接单',
     );
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-04-awaiting-driver');
   });
 
@@ -190,7 +191,6 @@ describe('customer orders and reviews', () => {
     const list = screen(page, ORDERS);
     await tab(list, '待评价').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.toReview.startLocationName]);
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-05-awaiting-review');
 
     await list.getByRole('button', { name: '去评价' }).click();
@@ -209,7 +209,6 @@ describe('customer orders and reviews', () => {
     await list.waitFor();
     await expect(list.getByRole('tab', { selected: true }).textContent()).resolves.toBe('待评价');
     await expect.poll(() => list.locator('.order-row').count()).toBe(0);
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-08-reviewed-gone');
 
     const stored = await api<Record<string, unknown>>(
@@ -232,13 +231,11 @@ describe('customer orders and reviews', () => {
     const list = screen(page, ORDERS);
     await tab(list, '已取消').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.cancelled.startLocationName]);
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-09-cancelled');
 
     await list.getByRole('button', { name: '删除订单' }).click();
     const modal = page.locator('.van-dialog', { hasText: '确定要删除此订单吗？' });
     await modal.waitFor();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-10-delete-modal');
     await modal.getByRole('button', { name: '确认' }).click();
     await page.locator('.van-toast', { hasText: '删除成功' }).waitFor();
@@ -265,30 +262,28 @@ describe('customer orders and reviews', () => {
 });
 
 describe('driver sample review screens', () => {
-  let server: ViteDevServer;
-  let devPhone: Phone;
+  let samplePhone: Phone;
 
   beforeAll(async () => {
-    server = await startDevServer();
-    devPhone = await openPhone();
+    samplePhone = await openPhone();
   });
 
   afterAll(async () => {
-    await devPhone?.close();
-    await server?.close();
+    await samplePhone?.close();
   });
 
   /** Pushes the list and opens the form it leads to. */
   async function openListAndForm(list: Locator, form: Locator) {
-    await openOnDevServer(devPhone, server, pushScript('pages/driver/member/comment/list'), async () => {
-      await list.locator('.review-row').first().waitFor({ timeout: 10_000 });
-      await list.getByRole('button', { name: '去评价' }).click();
-      await form.getByText('一个长标签').waitFor({ timeout: 10_000 });
-    });
+    const { page } = samplePhone;
+    await acceptConsent(page, stack.baseUrl);
+    await pushScreen(page, 'pages/driver/member/comment/list');
+    await list.locator('.review-row').first().waitFor();
+    await list.getByRole('button', { name: '去评价' }).click();
+    await form.getByText('一个长标签').waitFor();
   }
 
   it('shows the fixed rows and a form with one tag chosen at a time', async () => {
-    const { page } = devPhone;
+    const { page } = samplePhone;
     const list = screen(page, 'pages/driver/member/comment/list');
     const form = screen(page, 'pages/driver/member/comment/comment');
     await openListAndForm(list, form);
@@ -301,7 +296,6 @@ describe('driver sample review screens', () => {
     await expect(form.locator('.driver-review__tag--on').allTextContents()).resolves.toEqual(['一个长标签']);
     await form.getByRole('button', { name: '提交评价' }).click();
     await page.locator('.van-toast', { hasText: '评价成功！' }).waitFor();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'orders-reviews-14-driver-review-form');
   });
 });

@@ -3,10 +3,9 @@
  * order adds a card through the bank picker and withdraws part of the balance; a customer whose
  * paid order was cancelled adds a card and withdraws the whole refund. After each withdrawal the
  * balance screen shows the corrected figure and the new ledger line, and the service agrees.
- * The card-added screen, which no flow opens, is opened from a development server's navigator.
+ * The card-added screen, which no flow opens, is pushed through the app's own navigator.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { back, screen, serviceClient, type Api } from '../src/business-steps';
 import { openPhone, shot, startStack, type Phone, type Stack } from '../src/harness';
@@ -15,11 +14,10 @@ import {
   blockMapTiles,
   completeOrder,
   createAccounts,
-  openOnDevServer,
   passwordSession,
   publishOrder,
+  pushScreen,
   signInAs,
-  startDevServer,
   verifyDriver,
   type Session,
 } from '../src/journey-steps';
@@ -27,7 +25,6 @@ import {
 const PASSWORD = 'Tow-Truck-2024';
 const CUSTOMER = '13900000051';
 const DRIVER = '13900000052';
-const ANIMATION_MS = 500;
 
 interface OrderInfo {
   id: number;
@@ -120,8 +117,8 @@ async function addCard(
 beforeAll(async () => {
   stack = await startStack({ GEOCODING_PROVIDER: 'offline', PAYMENT_PROVIDER: 'sandbox' });
   api = serviceClient(stack);
-  createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
-  verifyDriver(stack, DRIVER);
+  await createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
+  await verifyDriver(stack, DRIVER);
 
   const customer = await login(CUSTOMER);
   const driver = await login(DRIVER);
@@ -131,7 +128,7 @@ beforeAll(async () => {
   driverCredit = await balanceOf(DRIVER, 'driver');
 
   const cancelled = await paidOrder(customer, '世纪公园南门');
-  stack.admin('order:cancel', '--no', cancelled.orderNo);
+  await stack.admin('order:cancel', '--no', cancelled.orderNo);
   customerRefund = await balanceOf(CUSTOMER, 'user');
 
   phone = await openPhone();
@@ -181,7 +178,6 @@ describe('wallet journey', () => {
     await page.getByText('提现金额大于总金额!').waitFor({ state: 'hidden' });
 
     await cash.locator('[data-test="card-row"]').click();
-    await page.waitForTimeout(ANIMATION_MS);
     await shot(page, 'wallet-06-driver-chooser');
     await cash.locator('[data-test="option"]').first().click();
     await cash.locator('[data-test="chooser"]').waitFor({ state: 'hidden' });
@@ -251,31 +247,16 @@ describe('wallet journey', () => {
 });
 
 describe('card-added screen', () => {
-  let server: ViteDevServer | undefined;
-  afterAll(async () => server?.close());
-
   it("finishes on the signed-in user's own card list", async () => {
-    server = await startDevServer({ proxyTo: stack.baseUrl });
-    const session = await login(DRIVER);
     const { page } = phone;
     const result = page.locator('[data-route="pages/driver/member/bank/result"]');
     const list = screen(page, 'pages/driver/member/bank/bank');
-    // The development server may reload the page as late as the card list, so the whole visit is
-    // tried again after such a reload.
-    await openOnDevServer(
-      phone,
-      server,
-      `Promise.all([import('/src/common/app-state.ts'), import('/src/nav/navigator.ts')]).then(([state, nav]) => {
-        state.signIn(${JSON.stringify(session)});
-        return nav.navigator.push('pages/driver/member/bank/result');
-      })`,
-      async () => {
-        await result.getByRole('button', { name: '完成' }).waitFor({ timeout: 10_000 });
-        await shot(page, 'wallet-13-card-added');
-        await result.getByRole('button', { name: '完成' }).click();
-        await list.locator('[data-test="card-no"]').waitFor({ timeout: 10_000 });
-      },
-    );
+    await signInAs(page, stack, DRIVER, PASSWORD, '我是司机');
+    await pushScreen(page, 'pages/driver/member/bank/result');
+    await result.getByRole('button', { name: '完成' }).waitFor();
+    await shot(page, 'wallet-13-card-added');
+    await result.getByRole('button', { name: '完成' }).click();
+    await list.locator('[data-test="card-no"]').waitFor();
     await expect(list.locator('[data-test="card-no"]').textContent()).resolves.toBe('**** **** **** 2222');
     await shot(page, 'wallet-14-card-added-list');
   });

@@ -4,17 +4,17 @@ import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '@korvello/contract';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { systemClock } from './clock';
+import { createServiceContext } from './context';
 import type { AppDeps } from './deps';
 import { modules } from './modules/index';
 import { installAuth } from './plugins/auth';
+import { decimalKeyword } from './plugins/decimal-keyword';
 import { installEnvelope } from './plugins/envelope';
-import { enforceRateLimit, type RateLimitRule } from './plugins/rate-limit';
+import { installHealth } from './plugins/health';
+import { enforceRateLimit, installRetryAfter, type RateLimitRule } from './plugins/rate-limit';
 import { installSecurityHeaders } from './plugins/security-headers';
 import { installStaticApp } from './plugins/static-app';
 import './plugins/types';
-import { LocalFileStore } from './providers/files/file-store';
-import { createSmsSender } from './providers/sms/index';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -28,9 +28,14 @@ export interface BuildOptions {
 /** Headers and body members that must never reach a log line. */
 const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
 
-/** The code check carries the SMS code in its path; log lines keep only its shape. */
+/**
+ * The code check carries the SMS code in its path, and a client that cannot set headers may put
+ * its session in a `token` query parameter; log lines keep only their shape.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******');
+  return url
+    .replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******')
+    .replace(/([?&]token=)[^&#]*/gi, '$1******');
 }
 
 const serializers = {
@@ -61,18 +66,25 @@ export async function buildApp(
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply.status(error.statusCode ?? 400).send(failure(error.statusCode ?? 400, '请求地址不正确')),
     ajv: {
-      // unknown members are refused with 400 rather than silently dropped
-      customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false },
+      // Unknown members are refused with 400 rather than silently dropped. Nothing is coerced: a
+      // boolean is not a number, a number is not a text; texts that stand for numbers (path
+      // segments, ids) say so with the decimal keyword. See docs/decisions.md, "Hardening".
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        strictNumbers: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+      plugins: [decimalKeyword],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.decorate('db', deps.db);
-  app.decorate('settings', settings);
-  app.decorate('clock', deps.clock ?? systemClock);
-  app.decorate('smsSender', deps.smsSender ?? createSmsSender(settings.sms, app.log));
-  app.decorate('fileStore', deps.fileStore ?? new LocalFileStore(settings.uploads.dir));
+  // The one service context: routes hand it to the services; jobs and admin commands get the same.
+  const context = createServiceContext(settings, deps, app.log);
+  app.decorate('context', context);
   app.decorate('rateLimit', (rule: RateLimitRule, subject: string) =>
-    enforceRateLimit(app.db, app.clock, rule, subject),
+    enforceRateLimit(context.db, context.clock, rule, subject),
   );
 
   app.addHook('onResponse', async (request, reply) => {
@@ -89,6 +101,7 @@ export async function buildApp(
   });
 
   installEnvelope(app);
+  installRetryAfter(app);
   installSecurityHeaders(app, settings.http);
   installAuth(app);
 
@@ -114,7 +127,11 @@ export async function buildApp(
     await app.register(feature.routes, { prefix: feature.prefix });
   }
 
-  app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+  installHealth(app);
+  // The API description helps attackers as much as developers: production serves it only when asked.
+  if (settings.http.docsEnabled) {
+    app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+  }
   await installStaticApp(app, settings.http);
   return app;
 }

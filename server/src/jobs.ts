@@ -1,15 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock';
+import type { ServiceContext } from './context';
+import { claimJobLease } from './db/core.repository';
 import type { DB } from './db/database';
 import { randomName } from './security/tokens';
-import type { Settings } from './settings';
 
-export interface JobContext {
-  db: DB;
-  clock: Clock;
-  settings: Settings;
-  log: FastifyBaseLogger;
-}
+/** Jobs get the same service context as the routes and the admin commands. */
+export type JobContext = ServiceContext;
 
 /**
  * A piece of periodic work. Several copies of the service may run it at once, so `run` must be
@@ -25,18 +21,7 @@ export interface ScheduledJob {
 /** Claims this interval's run of `job` for `holder`; false when another copy already has it. */
 export async function claimJobRun(db: DB, clock: Clock, job: ScheduledJob, holder: string): Promise<boolean> {
   const now = clock.now();
-  await db
-    .insertInto('job_lease')
-    .values({ name: job.name, holder: '', leaseUntil: 0 })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const result = await db
-    .updateTable('job_lease')
-    .set({ holder, leaseUntil: now + job.everyMs })
-    .where('name', '=', job.name)
-    .where('leaseUntil', '<=', now)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return claimJobLease(db, job.name, holder, now, now + job.everyMs);
 }
 
 export interface JobRunner {

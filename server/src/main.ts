@@ -9,10 +9,8 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.database);
   await migrateToLatest(db);
-  const app = await buildApp(settings, { db });
-  const runner = settings.jobs.enabled
-    ? startJobs({ db, clock: app.clock, settings, log: app.log }, jobs)
-    : undefined;
+  const app = await buildApp(settings, { db }, { logLevel: settings.log.level });
+  const runner = settings.jobs.enabled ? startJobs(app.context, jobs) : undefined;
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -11,6 +11,9 @@ import { readPaymentSettings } from './providers/payments';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** log2 of scrypt's N for password hashes: 2^17, the least OWASP advises for scrypt. */
+const PRODUCTION_HASH_COST = 17;
+
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -119,6 +122,12 @@ export function readSettings(env: Env = process.env) {
     /** Extra origins the built app may call (when the app's service address is not its own origin). */
     connectSources: read.text('CSP_CONNECT_SRC', '').split(/\s+/).filter(Boolean),
     trustProxy: read.oneOf('TRUST_PROXY', ['false', 'true'], 'false') === 'true',
+    /** The API description at /docs/json: on in development, in production only when asked for. */
+    docsEnabled: read.oneOf('DOCS_ENABLED', ['false', 'true'], production ? 'false' : 'true') === 'true',
+  };
+
+  const log = {
+    level: read.oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
   };
 
   const databaseUrl = read.text('DATABASE_URL', 'sqlite:./data/korvello.db');
@@ -139,6 +148,8 @@ export function readSettings(env: Env = process.env) {
   const smsProvider = read.oneOf('SMS_PROVIDER', ['console', 'aliyun'], production ? 'aliyun' : 'console');
   const sms = {
     provider: smsProvider,
+    /** One code per phone within this many seconds. */
+    resendSeconds: read.int('SMS_RESEND_SECONDS', 60, { min: 1, max: 3600 }),
     aliyun:
       smsProvider === 'aliyun'
         ? {
@@ -154,11 +165,15 @@ export function readSettings(env: Env = process.env) {
   const uploads = {
     dir: resolveData(read.text('UPLOAD_DIR', './data/uploads')),
     maxBytes: read.int('UPLOAD_MAX_MB', 10, { min: 1, max: 100 }) * 1024 * 1024,
+    /** Bytes of uploads one account may keep at once (the seven documents and a day of replacements). */
+    quotaBytes: read.int('UPLOAD_QUOTA_MB', 100, { min: 1 }) * 1024 * 1024,
   };
 
   const accounts = {
     /** Days between a cancellation request and the closing of the account. */
     cancelReviewDays: read.int('CANCEL_REVIEW_DAYS', 7, { min: 0 }),
+    /** scrypt's cost N as a power of two; below 2^17 only outside production (tests). */
+    passwordHashCost: 2 ** read.int('PASSWORD_HASH_COST', PRODUCTION_HASH_COST, { min: 10, max: 20 }),
   };
 
   const orders = {
@@ -179,6 +194,11 @@ export function readSettings(env: Env = process.env) {
     enabled: read.oneOf('JOBS_ENABLED', ['true', 'false'], 'true') === 'true',
   };
 
+  if (production && accounts.passwordHashCost < 2 ** PRODUCTION_HASH_COST) {
+    read.problems.push(
+      `PASSWORD_HASH_COST below ${PRODUCTION_HASH_COST} is too weak for NODE_ENV=production`,
+    );
+  }
   if (production && sms.provider === 'console') {
     read.problems.push(
       'SMS_PROVIDER=console prints codes to the log and cannot be used with NODE_ENV=production',
@@ -191,6 +211,7 @@ export function readSettings(env: Env = process.env) {
   return {
     production,
     http,
+    log,
     database,
     time,
     sessions,

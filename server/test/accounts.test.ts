@@ -72,6 +72,27 @@ forEachDatabase('password login', (t) => {
   });
 });
 
+// Every other suite hashes cheaply; this one keeps the cost production runs with.
+forEachDatabase(
+  'password login at the production hashing cost',
+  (t) => {
+    it('stores scrypt with N=2^17, r=8, p=1 and signs in with it', async () => {
+      const phone = uniquePhone();
+      await createPasswordAccount(t, phone, 'Tow-2024!');
+      const stored = await t.db
+        .selectFrom('app_user')
+        .select('passwordHash')
+        .where('userName', '=', phone)
+        .executeTakeFirstOrThrow();
+      expect(stored.passwordHash).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await login(t, phone, 'Tow-2024!')).status).toBe(200);
+      expect((await login(t, phone, 'Tow-2024?')).status).toBe(401);
+      expect((await login(t, uniquePhone(), 'Tow-2024!')).status).toBe(401);
+    });
+  },
+  { env: { PASSWORD_HASH_COST: '17' } },
+);
+
 async function app_inject_login(
   t: TestBed,
   userName: string,

@@ -62,6 +62,9 @@ export interface TestBedOptions {
   deps?: Partial<AppDeps>;
 }
 
+/** Cheap hashing keeps password tests quick; the production cost has a suite of its own. */
+const TEST_PASSWORD_HASH_COST = '10';
+
 let phoneCounter = 0;
 /** A valid phone number no other test of this process uses. */
 export function uniquePhone(): string {
@@ -154,6 +157,7 @@ export function forEachDatabase(
           DATABASE_URL: databaseUrl,
           UPLOAD_DIR: path.join(dir, 'uploads'),
           APP_DIR: path.join(dir, 'no-app'),
+          PASSWORD_HASH_COST: TEST_PASSWORD_HASH_COST,
           ...options.env,
         });
         const db = openDatabase(settings.database, { poolSize: 60 });
@@ -197,9 +201,7 @@ export async function adminCommandWithPassword(
 ): Promise<{ code: number; text: string }> {
   const lines: string[] = [];
   const code = await runAdmin(args, {
-    db: t.db,
-    settings: t.settings,
-    clock: t.clock,
+    ...t.app.context,
     out: (line) => lines.push(line),
     ...(password === undefined ? {} : { readPassword: async () => password }),
   });
@@ -252,7 +254,7 @@ export async function signUp(
   app: FastifyInstance,
   phone = uniquePhone(),
 ): Promise<{ user: AppUser; token: string }> {
-  const sms = app.smsSender;
+  const sms = app.context.smsSender;
   if (!(sms instanceof MemorySmsSender)) throw new Error('signUp needs the test bed with MemorySmsSender');
   const remoteAddress = nextAddress();
   const sent = await app.inject({ method: 'GET', url: `/common/sms/getCode/${phone}`, remoteAddress });

@@ -2,7 +2,7 @@ import type { Order } from '@korvello/contract';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { transaction, type DB } from '../src/db/database';
-import { recordOrderPayment } from '../src/modules/orders/orders.service';
+import { recordOrderPayment } from '../src/modules/payments/order-payments';
 import { call, signUp } from './helpers';
 
 /**

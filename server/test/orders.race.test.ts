@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/modules/orders/orders.service';
+import { MESSAGES } from '../src/modules/orders/orders.messages';
 import { forEachDatabase } from './helpers';
 import { accept, account, hallOrder, verifiedDriver, type Account } from './orders.fixtures';
 

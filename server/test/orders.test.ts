@@ -4,7 +4,8 @@ import { transaction } from '../src/db/database';
 import { startJobs } from '../src/jobs';
 import { orderJobs } from '../src/modules/orders/orders.jobs';
 import { containsPattern } from '../src/modules/orders/orders.repository';
-import { cancelOrderByNo, MESSAGES } from '../src/modules/orders/orders.service';
+import { cancelOrderByNo } from '../src/modules/orders/orders.cancellation';
+import { MESSAGES } from '../src/modules/orders/orders.messages';
 import { moveMoney } from '../src/modules/wallet/ledger';
 import { adminCommand, call, forEachDatabase } from './helpers';
 import {
@@ -165,7 +166,13 @@ forEachDatabase('orders', (t) => {
       expect(answer.body.data?.map((order) => order.id)).toEqual([second, first]);
       const everything = await list(driver, { status: 20, queryStr: '' }, 'driver');
       expect(everything.body.data?.map((order) => order.id)).toEqual(expect.arrayContaining([first, second]));
-      expect(everything.body.data?.every((order) => order.status === 20)).toBe(true);
+      const listedIds = everything.body.data?.map((order) => order.id) ?? [];
+      const statuses = await t.db
+        .selectFrom('tow_order')
+        .select('status')
+        .where('id', 'in', listedIds)
+        .execute();
+      expect(statuses.every((row) => row.status === 20)).toBe(true);
 
       const saved = t.settings.orders.hallLimit;
       t.settings.orders.hallLimit = 1;
@@ -410,11 +417,7 @@ forEachDatabase('orders', (t) => {
       const paid = await hallOrder(t.app, t.db, customer);
       t.clock.advance(61_000);
 
-      const runner = startJobs(
-        { db: t.db, clock: t.clock, settings: t.settings, log: t.app.log },
-        orderJobs,
-        { autoStart: false },
-      );
+      const runner = startJobs(t.app.context, orderJobs, { autoStart: false });
       await runner.tick();
       await runner.stop();
       const statuses = await t.db
@@ -468,9 +471,7 @@ forEachDatabase('orders', (t) => {
       const id = await hallOrder(t.app, t.db, customer);
       await t.db.updateTable('tow_order').set({ status: 40 }).where('id', '=', id).execute();
       const { orderNo } = (await info(t.app, customer, id)).body.data as Order;
-      await expect(
-        cancelOrderByNo({ db: t.db, clock: t.clock, settings: t.settings }, orderNo),
-      ).rejects.toMatchObject({
+      await expect(cancelOrderByNo(t.app.context, orderNo)).rejects.toMatchObject({
         status: 409,
       });
     });

@@ -78,6 +78,21 @@ forEachDatabase(
       });
     });
 
+    it('documents the answer of every endpoint from the contract records', async () => {
+      type Operation = { responses?: Record<string, { content?: Record<string, { schema?: unknown }> }> };
+      const document = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json<{
+        paths: Record<string, Record<string, Operation>>;
+      }>();
+      const undocumented = Object.entries(document.paths).flatMap(([path, operations]) =>
+        Object.entries(operations)
+          .filter(([, operation]) => !operation.responses?.['200'])
+          .map(([method]) => `${method} ${path}`),
+      );
+      expect(undocumented).toEqual([]);
+      const user = document.paths['/app/user/info/{id}'].get.responses!['200'].content!['application/json'];
+      expect(JSON.stringify(user.schema)).toContain('driverIsCheck');
+    });
+
     it('describes every endpoint of the app in the OpenAPI document', async () => {
       const document = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json<{
         paths: Record<string, unknown>;
@@ -145,6 +160,7 @@ forEachDatabase(
           throw new Error('disk full at /srv/secret/path');
         },
         read: async () => null,
+        remove: async () => {},
       },
     },
   },
@@ -171,6 +187,8 @@ describe('settings', () => {
     expect(settings.time.timeZone).toBe('Asia/Shanghai');
     expect(settings.orders.hallLimit).toBe(200);
     expect(settings.sms.provider).toBe('console');
+    expect(settings.sms.resendSeconds).toBe(60);
+    expect(settings.accounts.passwordHashCost).toBe(2 ** 17);
   });
 
   it('puts relative data paths under the folder npm ran in, and program parts beside the server', () => {
@@ -208,6 +226,14 @@ describe('settings', () => {
       /SMS_PROVIDER=console/,
     );
     expect(() => readSettings({ NODE_ENV: 'production' })).toThrow(/ALIYUN_SMS_ACCESS_KEY_ID/);
+  });
+
+  it('lets only non-production runs hash passwords below the production cost', () => {
+    expect(readSettings({ PASSWORD_HASH_COST: '10' }).accounts.passwordHashCost).toBe(1024);
+    expect(() => readSettings({ NODE_ENV: 'production', PASSWORD_HASH_COST: '16' })).toThrow(
+      /PASSWORD_HASH_COST below 17/,
+    );
+    expect(() => readSettings({ PASSWORD_HASH_COST: '9' })).toThrow(/PASSWORD_HASH_COST/);
   });
 });
 

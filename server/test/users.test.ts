@@ -243,7 +243,7 @@ forEachDatabase('account cancellation', (t) => {
     const refused = await call(t.app, undefined, 'POST', `/common/app/sms/login/${phone}`, { code });
     expect(refused.status).toBe(403);
 
-    const runner = startJobs({ db: t.db, clock: t.clock, settings: t.settings, log: t.app.log }, jobs, {
+    const runner = startJobs(t.app.context, jobs, {
       autoStart: false,
     });
     await runner.tick();

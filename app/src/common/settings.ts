@@ -29,7 +29,7 @@ export interface AppSettings {
 export const settings: AppSettings = {
   baseUrl,
   privacyUrl: env.VITE_PRIVACY_URL || `${baseUrl}/yszc`,
-  newOrderSoundUrl: env.VITE_NEW_ORDER_SOUND_URL || '/static/sound/new-order.wav',
+  newOrderSoundUrl: env.VITE_NEW_ORDER_SOUND_URL || '/static/sound/new-order.mp3',
   servicePhone: env.VITE_SERVICE_PHONE || '400-000-0000',
   aboutTitle: env.VITE_ABOUT_TITLE || 'Korvello 拖车',
   aboutFooterLines: (env.VITE_ABOUT_FOOTER_LINES || 'Korvello 拖车服务|Copyright © 2024 Korvello')

@@ -9,7 +9,7 @@ import {
   type Ref,
 } from 'vue';
 import { globalData } from './app-state';
-import { NETWORK_TIMEOUT_MS } from './settings';
+import { fetchBlob } from './transport';
 import { onUnload, useScreenEntry } from '@/nav/lifecycle';
 
 function fullAddress(address: string): string {
@@ -34,23 +34,11 @@ export function useStoredImage(address: MaybeRefOrGetter<string>): Readonly<Ref<
     const mine = ++generation;
     release();
     if (!target) return;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS);
-    try {
-      const response = await fetch(fullAddress(target), {
-        headers: { token: globalData.token },
-        signal: controller.signal,
-      });
-      if (!response.ok) return;
-      const blob = await response.blob();
-      // A newer address, or the screen closing, made this answer stale.
-      if (mine !== generation) return;
-      objectUrl.value = URL.createObjectURL(blob);
-    } catch {
-      // The picture simply stays empty; the screen's own texts tell what is missing.
-    } finally {
-      clearTimeout(timer);
-    }
+    const blob = await fetchBlob(fullAddress(target));
+    // A newer address, or the screen closing, made this answer stale; without a picture the
+    // screen's own texts tell what is missing.
+    if (!blob || mine !== generation) return;
+    objectUrl.value = URL.createObjectURL(blob);
   }
 
   function dispose() {

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { Role } from '@korvello/contract';
-import { platform } from '@/platform';
+import { currentBackInterceptor, interceptBack } from '@/common/back-interceptors';
 import { ENTRY_ROUTE, findScreen, resolveScreen, type ScreenDefinition } from './screens';
 
 export type Query = Record<string, string>;
@@ -166,15 +166,16 @@ function goBack(): void {
   show(top());
 }
 
-/**
- * Handlers of overlays drawn outside the stack (a full-screen picker): while one is registered,
- * the system back action closes that overlay instead of the screen underneath. The newest wins.
- */
-const backInterceptors: (() => void)[] = [];
+/** Leaves the app; the composition root connects it to the device's app exit. */
+let exitApp: () => void = () => undefined;
+
+export function setAppExit(handler: () => void): void {
+  exitApp = handler;
+}
 
 /** The phone's back gesture and the title bar's arrow: refusable, and leaves the app on a root screen. */
 function systemBackStep(): void {
-  const interceptor = backInterceptors[backInterceptors.length - 1];
+  const interceptor = currentBackInterceptor();
   if (interceptor) {
     try {
       interceptor();
@@ -195,7 +196,7 @@ function systemBackStep(): void {
   });
   if (refused) return;
   if (current.definition.root || stack.length <= 1) {
-    platform.appExit.exit();
+    exitApp();
     return;
   }
   goBack();
@@ -228,14 +229,7 @@ export const navigator = {
    * While registered, the system back action calls `handler` instead of going back. Returns the
    * release function; calling it more than once is harmless.
    */
-  interceptBack(handler: () => void): () => void {
-    const registered = () => handler();
-    backInterceptors.push(registered);
-    return () => {
-      const index = backInterceptors.indexOf(registered);
-      if (index >= 0) backInterceptors.splice(index, 1);
-    };
-  },
+  interceptBack,
   /** What the screen below the top one exposes. */
   previous<T>(): T | undefined {
     return stack[stack.length - 2]?.exposed as T | undefined;

@@ -157,3 +157,9 @@ export async function resolveScreen(definition: ScreenDefinition): Promise<Resol
   }
   return { component: PlainScreen, props: { title: definition.title } };
 }
+
+/** Fetches a screen's code ahead of its first use, e.g. while the user is still choosing. */
+export function preloadScreen(route: string): void {
+  const definition = findScreen(route);
+  if (definition) resolveScreen(definition).catch(() => undefined);
+}

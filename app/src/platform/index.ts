@@ -9,7 +9,7 @@ export type * from './types';
  */
 export const platform: Platform = { ...webPlatform };
 
-/** Replaces some services (tests use the fakes in `fakes.ts`). */
+/** Replaces some services (the screen tests swap in the fakes of app/test/fakes.ts). */
 export function setPlatform(partial: Partial<Platform>): void {
   Object.assign(platform, partial);
 }

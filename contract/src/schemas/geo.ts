@@ -1,8 +1,9 @@
 /** Shapes of the geocoding proxy. Coordinates are GCJ-02 degrees. */
 import { Type, type Static } from '@sinclair/typebox';
+import { decimalText } from './common';
 
-const latitude = Type.Number({ minimum: -90, maximum: 90 });
-const longitude = Type.Number({ minimum: -180, maximum: 180 });
+const latitude = decimalText({ minimum: -90, maximum: 90 }, '纬度');
+const longitude = decimalText({ minimum: -180, maximum: 180 }, '经度');
 
 export const GeoPointParams = Type.Object({ lat: latitude, lng: longitude }, { additionalProperties: false });
 export type GeoPointParams = Static<typeof GeoPointParams>;

@@ -6,3 +6,5 @@ export * from './uploads';
 export * from './payments';
 export * from './wallet';
 export * from './geo';
+export * from './records';
+export * from './console';

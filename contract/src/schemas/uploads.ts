@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { DOCUMENT_FIELDS } from '../records';
-import { Id } from './common';
+import { IdText } from './common';
 
 export const StoredImageParams = Type.Object(
   {
-    userId: Id,
+    userId: IdText,
     field: Type.Union(DOCUMENT_FIELDS.map((field) => Type.Literal(field))),
   },
   { additionalProperties: false },

@@ -1,4 +1,3 @@
-import { systemClock } from '../clock';
 import { openDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { readSettings, SettingsError } from '../settings';
@@ -13,7 +12,7 @@ async function main(): Promise<void> {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db,
       settings,
-      clock: systemClock,
+      log: { info: () => {}, warn: (line) => console.warn(line), error: (line) => console.error(line) },
       out: (line) => console.log(line),
       readPassword: readPasswordFromStdin,
     });

@@ -1,8 +1,8 @@
 import { ORDER_STATUS, ORDER_STATUS_LABELS, formatYuan, type OrderStatus } from '@korvello/contract';
 import { ServiceError } from '../http-errors';
-import { listOrdersForAdmin } from '../modules/orders/orders.repository';
 import { COMMAND_ACTOR } from '../modules/console/audit.repository';
 import { cancelOrder } from '../modules/console/orders.service';
+import { listOrdersForOperator } from '../modules/orders/orders.cancellation';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
 
 const STATUSES = Object.values(ORDER_STATUS) as OrderStatus[];
@@ -30,7 +30,7 @@ export const orderCommands: AdminCommand[] = [
     usage: 'order:list [--status 10|20|30|40|50|99] [--limit N]',
     summary: 'list orders, newest first',
     async run(options, context) {
-      const rows = await listOrdersForAdmin(context.db, statusOption(options), limitOption(options));
+      const rows = await listOrdersForOperator(context, statusOption(options), limitOption(options));
       if (rows.length === 0) context.out('no orders');
       for (const row of rows) {
         const fields = [

@@ -1,5 +1,7 @@
 import { commandGroups } from './index';
-import { AdminOptions, UsageError, type AdminCommand, type AdminContext } from './types';
+import { createServiceContext } from '../context';
+import { ServiceError } from '../http-errors';
+import { AdminOptions, UsageError, type AdminCommand, type AdminContext, type AdminInput } from './types';
 
 function helpText(commands: readonly AdminCommand[]): string {
   const lines = commands.map((command) => `  ${command.usage}\n      ${command.summary}`);
@@ -7,7 +9,12 @@ function helpText(commands: readonly AdminCommand[]): string {
 }
 
 /** Runs one admin command; answers the process exit code. */
-export async function runAdmin(args: readonly string[], context: AdminContext): Promise<number> {
+export async function runAdmin(args: readonly string[], input: AdminInput): Promise<number> {
+  const context: AdminContext = {
+    ...createServiceContext(input.settings, input, input.log),
+    out: input.out,
+    readPassword: input.readPassword,
+  };
   const commands = commandGroups.flat();
   const [name, ...rest] = args;
   const command = commands.find((candidate) => candidate.name === name);
@@ -21,7 +28,7 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
     await command.run(AdminOptions.parse(rest), context);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof ServiceError) {
       context.out(`${error.message}\nUsage: ${command.usage}`);
       return 2;
     }

@@ -1,11 +1,9 @@
-import type { Clock } from '../clock';
-import type { DB } from '../db/database';
+import type { ServiceContext } from '../context';
+import type { AppDeps } from '../deps';
 import type { Settings } from '../settings';
 
-export interface AdminContext {
-  db: DB;
-  settings: Settings;
-  clock: Clock;
+/** The service context the commands hand to the services, and where their lines go. */
+export interface AdminContext extends ServiceContext {
   out(line: string): void;
   /**
    * Reads a password from standard input (one line) or, on a terminal, a prompt that does not
@@ -27,6 +25,11 @@ export async function passwordInput(options: AdminOptions, context: AdminContext
   if (password === '') throw new UsageError('the password is empty');
   return password;
 }
+
+/** What a caller of `runAdmin` gives: the settings, the database and any fakes; the rest is made. */
+export type AdminInput = AppDeps &
+  Partial<ServiceContext> &
+  Pick<AdminContext, 'readPassword'> & { settings: Settings; out(line: string): void };
 
 /** A wrong or missing option: the command's usage is printed with it. */
 export class UsageError extends Error {}

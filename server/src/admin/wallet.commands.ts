@@ -1,21 +1,12 @@
 import { formatYuan } from '@korvello/contract';
 import { ServiceError } from '../http-errors';
 import { COMMAND_ACTOR } from '../modules/console/audit.repository';
-import {
-  REFUND_SORTS,
-  WITHDRAWAL_SORTS,
-  listRefunds,
-  listWithdrawalsWithPayee,
-} from '../modules/console/console.repository';
-import { pagingOf } from '../modules/console/paging';
+import { paymentsAwaitingRefund } from '../modules/console/refunds.service';
 import { payOutWithdrawal, rejectWithdrawal } from '../modules/console/withdrawals.service';
-import { listPaymentsOfOrder } from '../modules/payments/payments.repository';
-import { findWithdrawal } from '../modules/wallet/wallet.repository';
+import { paymentsForOperator } from '../modules/payments/payments.service';
 import { WITHDRAWAL_STATUS } from '../modules/wallet/wallet.table';
+import { withdrawalsForOperator } from '../modules/wallet/wallet.service';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
-
-/** The commands print whole lists; the console pages them. */
-const WHOLE_LIST = 100_000;
 
 function positiveId(options: AdminOptions, name: string): number {
   const text = options.text(name);
@@ -36,32 +27,25 @@ function asUsage(error: unknown): never {
   throw error;
 }
 
-/** The payments set aside whose refund has not gone through yet. */
-async function refundsDue(context: Parameters<AdminCommand['run']>[1]) {
-  const paging = pagingOf({ pageSize: WHOLE_LIST, order: 'asc' }, REFUND_SORTS, 'paymentId');
-  const { items } = await listRefunds(context.db, 'due', paging);
-  const ids = items.map((item) => item.paymentId);
-  if (ids.length === 0) return [];
-  return context.db.selectFrom('payment').selectAll().where('id', 'in', ids).orderBy('id', 'asc').execute();
-}
-
 export const walletCommands: AdminCommand[] = [
   {
     name: 'withdrawal:list',
     usage: 'withdrawal:list [--all]',
     summary: 'list withdrawals waiting to be paid out (--all: every withdrawal), with the card to pay to',
     async run(options, context) {
-      const paging = pagingOf({ pageSize: WHOLE_LIST, order: 'asc' }, WITHDRAWAL_SORTS, 'id');
-      const status = options.flag('all') ? undefined : WITHDRAWAL_STATUS.requested;
-      const { items } = await listWithdrawalsWithPayee(context.db, status, paging);
-      if (items.length === 0) {
+      const { withdrawals: rows, cards: cardById } = await withdrawalsForOperator(
+        context,
+        options.flag('all'),
+      );
+      if (rows.length === 0) {
         context.out('no withdrawals');
         return;
       }
-      for (const row of items) {
-        const payee = row.cardNo ? `${row.bankName} ${row.cardNo} ${row.holder}` : 'card (missing)';
+      for (const row of rows) {
+        const card = cardById.get(row.cardId);
+        const payee = card ? `${card.bankName} ${card.cardNo} ${card.name}` : `card ${row.cardId} (missing)`;
         context.out(
-          `#${row.id}  ${row.createTime}  user ${row.appUserId} ${row.userName}  ￥${formatYuan(row.money)}  ` +
+          `#${row.id}  ${row.createTime}  user ${row.appUserId} ${card?.userName ?? ''}  ￥${formatYuan(row.money)}  ` +
             `to ${payee}  ${STATUS_TEXT[row.status] ?? row.status}${row.paidOutTime ? ` ${row.paidOutTime}` : ''}` +
             `${row.payoutReference ? ` ref ${row.payoutReference}` : ''}${row.rejectReason ? ` (${row.rejectReason})` : ''}`,
         );
@@ -74,13 +58,21 @@ export const walletCommands: AdminCommand[] = [
     summary: 'record that withdrawal N was paid out to its card',
     async run(options, context) {
       const id = positiveId(options, 'id');
-      const withdrawal = await findWithdrawal(context.db, id);
-      if (!withdrawal) throw new UsageError(`no withdrawal #${id}`);
-      if (withdrawal.status === WITHDRAWAL_STATUS.paidOut)
-        throw new UsageError(`withdrawal #${id} was already paid out`);
-      await payOutWithdrawal(context, COMMAND_ACTOR, id, options.optionalText('reference'), {
-        referenceRequired: false,
-      }).catch(asUsage);
+      const withdrawal = await payOutWithdrawal(
+        context,
+        COMMAND_ACTOR,
+        id,
+        options.optionalText('reference'),
+        {
+          referenceRequired: false,
+        },
+      ).catch((error: unknown) => {
+        if (error instanceof ServiceError && error.status === 404)
+          throw new UsageError(`no withdrawal #${id}`);
+        if (error instanceof ServiceError && error.status === 409)
+          throw new UsageError(`withdrawal #${id} was already paid out or rejected`);
+        return asUsage(error);
+      });
       context.out(`withdrawal #${id} (￥${formatYuan(withdrawal.money)}) marked as paid out`);
     },
   },
@@ -107,7 +99,9 @@ export const walletCommands: AdminCommand[] = [
       if (orderNo !== undefined && !/^\d{1,32}$/.test(orderNo))
         throw new UsageError('--no must be an order number');
       const rows =
-        orderNo === undefined ? await refundsDue(context) : await listPaymentsOfOrder(context.db, orderNo);
+        orderNo === undefined
+          ? await paymentsAwaitingRefund(context)
+          : await paymentsForOperator(context, orderNo);
       if (rows.length === 0) {
         context.out(orderNo === undefined ? 'no payments to refund' : `no payments for order ${orderNo}`);
         return;

@@ -68,7 +68,9 @@ export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('synchronous = NORMAL');
+    // In WAL mode NORMAL may lose the last commits on a power cut (not on a crash of the process);
+    // an acknowledged payment or withdrawal must survive both. Cost: docs/decisions.md.
+    sqlite.pragma('synchronous = FULL');
     return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   }
   const pool = new pg.Pool({ connectionString: target.connectionString, max: poolSize });

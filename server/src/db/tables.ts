@@ -6,6 +6,7 @@ import type { PaymentsTables } from '../modules/payments/payments.table';
 import type { WalletTables } from '../modules/wallet/wallet.table';
 import type { OrdersTables } from '../modules/orders/orders.table';
 import type { LedgerTables } from '../modules/wallet/ledger.table';
+import type { LiveTables } from '../modules/live/live.table';
 import type { ConsoleTables } from '../modules/console/console.table';
 
 /** Every table of the service, one line per feature. */
@@ -17,4 +18,5 @@ export type Tables = CoreTables &
   WalletTables &
   OrdersTables &
   LedgerTables &
+  LiveTables &
   ConsoleTables;

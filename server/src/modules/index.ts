@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ScheduledJob } from '../jobs';
 import { accountJobs } from './accounts/accounts.jobs';
 import { accountsRoutes } from './accounts/accounts.routes';
+import { uploadJobs } from './uploads/uploads.jobs';
 import { uploadsRoutes } from './uploads/uploads.routes';
 import { usersRoutes } from './users/users.routes';
 import { orderJobs } from './orders/orders.jobs';
@@ -34,4 +35,4 @@ export const modules: ServiceModule[] = [
 ];
 
 /** Every feature's scheduled jobs, one line each. */
-export const jobs: ScheduledJob[] = [...accountJobs, ...orderJobs];
+export const jobs: ScheduledJob[] = [...accountJobs, ...orderJobs, ...uploadJobs];

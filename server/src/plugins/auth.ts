@@ -1,6 +1,6 @@
 import type { Role } from '@korvello/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceError } from '../http-errors';
+import { badRequest, unauthorized } from '../http-errors';
 import { authenticate } from '../modules/accounts/sessions.service';
 
 const PROTECTED_PREFIXES = ['/app/', '/common/'];
@@ -17,7 +17,7 @@ function roleOf(request: FastifyRequest): Role {
   const header = request.headers.role;
   if (header === undefined || header === '') return 'user';
   if (typeof header === 'string' && (ROLES as readonly string[]).includes(header)) return header as Role;
-  throw new ServiceError(400, '参数错误：role');
+  throw badRequest('参数错误：role');
 }
 
 /**
@@ -32,9 +32,9 @@ export function installAuth(app: FastifyInstance): void {
     request.role = roleOf(request);
     if (!isProtected(request)) return;
     const token = request.headers.token;
-    if (typeof token !== 'string' || token === '') throw new ServiceError(401, '请先登录');
-    const found = await authenticate(app.db, app.clock, app.settings.sessions, token);
-    if (!found) throw new ServiceError(401, '登录已失效，请重新登录');
+    if (typeof token !== 'string' || token === '') throw unauthorized('请先登录');
+    const found = await authenticate(app.context, token);
+    if (!found) throw unauthorized('登录已失效，请重新登录');
     request.user = found.user;
     request.sessionId = found.sessionId;
   });

@@ -1,6 +1,21 @@
+import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
 import type { Executor } from '../db/database';
 import { ServiceError } from '../http-errors';
+
+/** What a 429 tells the caller to wait when its cause does not say: the longest common window. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
+
+/** A 429 that knows when the caller may try again. */
+export class TooManyRequestsError extends ServiceError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+    this.name = 'TooManyRequestsError';
+  }
+}
 
 /**
  * Fixed-window counters kept in the database, so that every copy of the service counts
@@ -41,7 +56,29 @@ export async function enforceRateLimit(
   subject: string,
 ): Promise<void> {
   const hits = await countHit(db, clock, rule, subject);
-  if (hits > rule.limit) throw new ServiceError(429, rule.message);
+  if (hits > rule.limit) {
+    const now = clock.now();
+    const windowEnd = now - (now % rule.windowMs) + rule.windowMs;
+    throw new TooManyRequestsError(rule.message, Math.max(1, Math.ceil((windowEnd - now) / 1000)));
+  }
+}
+
+/**
+ * Every 429 carries `Retry-After` in seconds: the end of the limit's window when the error
+ * knows it, a minute otherwise. Installed before the routes, so that it covers all of them.
+ */
+export function installRetryAfter(app: FastifyInstance): void {
+  app.addHook('onError', async (_request, reply, error) => {
+    if (error instanceof TooManyRequestsError) {
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+    }
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode === 429 && !reply.hasHeader('Retry-After')) {
+      reply.header('Retry-After', String(DEFAULT_RETRY_AFTER_SECONDS));
+    }
+    return payload;
+  });
 }
 
 /** Drops windows that ended; run by a scheduled job. */

@@ -1,19 +1,12 @@
 import type { Role } from '@korvello/contract';
-import type { Clock } from '../clock';
-import type { DB } from '../db/database';
+import type { ServiceContext } from '../context';
 import type { AppUserRow } from '../modules/users/users.table';
-import type { FileStore } from '../providers/files/file-store';
-import type { SmsSender } from '../providers/sms/sms-sender';
-import type { Settings } from '../settings';
 import type { RateLimitRule } from './rate-limit';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
-    settings: Settings;
-    clock: Clock;
-    smsSender: SmsSender;
-    fileStore: FileStore;
+    /** The service context every route hands to the services (built once in buildApp). */
+    context: ServiceContext;
     /** Counts one hit of `rule` for `subject`; throws 429 with the rule's message beyond its limit. */
     rateLimit(rule: RateLimitRule, subject: string): Promise<void>;
   }

@@ -8,7 +8,6 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-const COST = 2 ** 17;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;
@@ -16,12 +15,15 @@ const SALT_LENGTH = 16;
 // scrypt needs 128 * N * r bytes; node refuses more than 32 MiB unless told otherwise.
 const maxMemFor = (cost: number, blockSize: number) => 128 * cost * blockSize * 2;
 
-/** "scrypt$N$r$p$salt$hash" (base64), so the cost can rise later without breaking stored hashes. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$hash" (base64), so the cost can rise later without breaking stored hashes.
+ * `cost` is scrypt's N (the `accounts.passwordHashCost` setting).
+ */
+export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  const options = { N: COST, r: BLOCK_SIZE, p: PARALLELISM, maxmem: maxMemFor(COST, BLOCK_SIZE) };
+  const options = { N: cost, r: BLOCK_SIZE, p: PARALLELISM, maxmem: maxMemFor(cost, BLOCK_SIZE) };
   const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options);
-  return ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
+  return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -40,14 +42,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return crypto.timingSafeEqual(key, expected);
 }
 
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new Map<number, Promise<string>>();
 
 /**
- * Spends the same time as a real check, so that an unknown login name cannot be told from a
- * wrong password by the answer's delay.
+ * Spends the same time as a real check at `cost`, so that an unknown login name cannot be told
+ * from a wrong password by the answer's delay.
  */
-export async function verifyAgainstNothing(password: string): Promise<false> {
-  dummyHash ??= hashPassword('korvello-no-such-account');
+export async function verifyAgainstNothing(password: string, cost: number): Promise<false> {
+  let dummyHash = dummyHashes.get(cost);
+  if (!dummyHash) {
+    dummyHash = hashPassword('korvello-no-such-account', cost);
+    dummyHashes.set(cost, dummyHash);
+  }
   await verifyPassword(password, await dummyHash);
   return false;
 }

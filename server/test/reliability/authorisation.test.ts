@@ -137,18 +137,28 @@ async function victimRows(t: TestBed, victim: Victim): Promise<string> {
   return JSON.stringify(parts);
 }
 
+/**
+ * An id as text the way the screens send it, and in the forms a coercing validator would have
+ * read as the same number; each must find the victim's record refused, never opened.
+ */
+function disguised(id: number): unknown[] {
+  return [id, String(id), `0x${id.toString(16)}`, `${id}e0`, `${id}.0`, ` ${id}`];
+}
+
 /** Names of params and members that point at an account, an order or a card. */
 function victimValues(name: string, operation: Operation, victim: Victim): unknown[] {
   const onOrders = operation.path.includes('/order/') && !operation.path.includes('ByDriverId');
   switch (name) {
     case 'id':
-      return onOrders ? victim.orders.map((order) => order.id) : [victim.userId];
+      return onOrders
+        ? [...disguised(victim.orders[0].id), ...victim.orders.slice(1).map((order) => order.id)]
+        : disguised(victim.userId);
     case 'userId':
     case 'appUserId':
     case 'driverId':
-      return [victim.userId];
+      return disguised(victim.userId);
     case 'cardId':
-      return [victim.cardId];
+      return disguised(victim.cardId);
     case 'orderNo':
       return victim.orders.map((order) => order.orderNo);
     case 'phone':
@@ -164,6 +174,8 @@ interface ForeignRequest {
   label: string;
   params: Record<string, unknown>;
   body: Record<string, unknown>;
+  /** Sent as multipart form fields rather than JSON. */
+  multipart?: boolean;
 }
 
 /**
@@ -192,6 +204,9 @@ function foreignRequests(operation: Operation, attacker: Subject, victim: Victim
     if (values.length > 0) everything.body[name] = values[0];
   }
   if (requests.length > 1) requests.push(everything);
+  if (operation.method === 'POST' && bodyNames.length > 0) {
+    requests.push({ ...everything, label: 'all references as multipart fields', multipart: true });
+  }
   if (operation.path === '/app/order/update') {
     const moves = requests.flatMap((request) =>
       [40, 50, 99].map((status) => ({
@@ -205,6 +220,16 @@ function foreignRequests(operation: Operation, attacker: Subject, victim: Victim
   return requests;
 }
 
+const BOUNDARY = 'korvello-sweep';
+
+function multipartBody(body: Record<string, unknown>): string {
+  const parts = Object.entries(body).map(
+    ([name, value]) =>
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${String(value)}\r\n`,
+  );
+  return `${parts.join('')}--${BOUNDARY}--\r\n`;
+}
+
 function send(
   app: FastifyInstance,
   operation: Operation,
@@ -212,6 +237,7 @@ function send(
   body: Record<string, unknown>,
   token: string | undefined,
   role: 'user' | 'driver',
+  multipart = false,
 ): Promise<LightMyRequestResponse> {
   const url = fillPath(
     operation,
@@ -222,11 +248,12 @@ function send(
   const headers: Record<string, string> = { role };
   if (token !== undefined) headers.token = token;
   if (operation.method === 'POST') headers.type = 'app';
+  if (multipart) headers['content-type'] = `multipart/form-data; boundary=${BOUNDARY}`;
   return app.inject({
     method: operation.method,
     url,
     headers,
-    ...(operation.method === 'POST' ? { payload: body } : {}),
+    ...(operation.method === 'POST' ? { payload: multipart ? multipartBody(body) : body } : {}),
   });
 }
 
@@ -326,7 +353,15 @@ forEachDatabase('authorisation sweep', (t) => {
         ];
         for (const request of foreignRequests(operation, attacker.subject, victim)) {
           for (const role of ['user', 'driver'] as const) {
-            const response = await send(t.app, operation, request.params, request.body, attacker.token, role);
+            const response = await send(
+              t.app,
+              operation,
+              request.params,
+              request.body,
+              attacker.token,
+              role,
+              request.multipart,
+            );
             const context = `${request.label} as ${role}: ${response.statusCode} ${response.body.slice(0, 200)}`;
             expect(response.statusCode, context).toBeLessThan(500);
             // public endpoints answer by their own rules (a code sent, a wrong password refused)

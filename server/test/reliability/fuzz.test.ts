@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, forEachDatabase, signUp, type TestBed } from '../helpers';
+import { adminCommandWithPassword, call, forEachDatabase, signUp, type TestBed } from '../helpers';
 import { publish } from '../orders.fixtures';
 import {
   documentedOperations,
   fillPath,
   validBody,
   validValue,
+  type JsonSchema,
   type Operation,
   type Subject,
 } from './openapi';
@@ -177,7 +178,37 @@ function expectEnvelope(response: LightMyRequestResponse): void {
 
 interface Owner {
   token: string;
+  /** An admin's console token, for the console's routes. */
+  consoleToken: string;
   subject: Subject;
+}
+
+const CONSOLE_PASSWORD = 'Fuzz-Console-1';
+let operatorsMade = 0;
+
+/** A new admin operator made by the command, signed in to the console. */
+async function consoleAdminToken(t: TestBed): Promise<string> {
+  operatorsMade += 1;
+  const name = `fuzz_admin_${operatorsMade}`;
+  const made = await adminCommandWithPassword(
+    t,
+    CONSOLE_PASSWORD,
+    'operator:create',
+    '--name',
+    name,
+    '--role',
+    'admin',
+  );
+  expect(made.code, made.text).toBe(0);
+  const signedIn = await t.app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    payload: { name, password: CONSOLE_PASSWORD },
+    // each from its own address, so the sign-in limit per address never counts these
+    remoteAddress: `10.91.${operatorsMade >> 8}.${operatorsMade & 255}`,
+  });
+  expect(signedIn.statusCode, signedIn.body).toBe(200);
+  return signedIn.json<{ data: { token: string } }>().data.token;
 }
 
 async function newOwner(t: TestBed): Promise<Owner> {
@@ -198,6 +229,7 @@ async function newOwner(t: TestBed): Promise<Owner> {
   });
   return {
     token,
+    consoleToken: await consoleAdminToken(t),
     subject: {
       userId: user.id,
       phone: user.userName,
@@ -212,11 +244,14 @@ async function send(
   app: FastifyInstance,
   operation: Operation,
   url: string,
-  token: string,
+  owner: Owner,
   role: string | undefined,
   payload?: { contentType: string; body: string },
 ): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = { token };
+  // the console's routes take its own bearer token, the app's routes the app's token
+  const headers: Record<string, string> = operation.path.startsWith('/console/')
+    ? { authorization: `Bearer ${owner.consoleToken}` }
+    : { token: owner.token };
   if (role !== undefined) headers.role = role;
   if (operation.method === 'POST') {
     headers.type = 'app';
@@ -232,6 +267,9 @@ async function send(
 
 const operations = await documentedOperations();
 const postOperations = operations.filter((operation) => operation.method === 'POST');
+const strictlyTyped = operations.filter(
+  (operation) => mistypedMembers(operation).length > 0 || numericParams(operation).length > 0,
+);
 
 const RAW_BODIES: [string, string, string][] = [
   ['malformed JSON', 'application/json', '{"id": 1, "status":'],
@@ -244,7 +282,42 @@ const RAW_BODIES: [string, string, string][] = [
     'application/json',
     JSON.stringify({ id: 1, description: 'x'.repeat(2 * 1024 * 1024) }),
   ],
+  ['multipart whose boundary never comes', 'multipart/form-data; boundary=yy', '--zz'],
+  [
+    'multipart with a part cut short',
+    'multipart/form-data; boundary=yy',
+    '--yy\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc',
+  ],
+  ['multipart without a boundary', 'multipart/form-data', '--yy\r\n\r\n--yy--\r\n'],
 ];
+
+/** A value of the wrong JSON type for a member of `schema`, or undefined when any type would do. */
+function mistyped(schema: JsonSchema): unknown {
+  const types = new Set([schema.type, ...(schema.anyOf ?? []).map((option) => option.type)]);
+  if (schema.enum || schema.anyOf?.some((option) => option.enum)) return true;
+  if (types.has('integer') || types.has('number')) return types.has('string') ? '0x10' : true;
+  if (types.has('string')) return 12345;
+  if (types.has('boolean')) return 1;
+  return undefined;
+}
+
+type DecimalSchema = JsonSchema & { 'x-decimal'?: { integer?: boolean } };
+
+/** Path values that only a coercing validator would read as numbers; fractions for whole ones. */
+function nonDecimalSegments(schema: DecimalSchema): string[] {
+  const texts = ['0x10', '1e3', '+1', ' 1', '1.', 'Infinity', '1e309', '1_000'];
+  return schema['x-decimal']?.integer ? [...texts, '1.0', '1.5'] : texts;
+}
+
+function mistypedMembers(operation: Operation): (readonly [string, unknown])[] {
+  return Object.entries(operation.body?.properties ?? {})
+    .map(([name, schema]) => [name, mistyped(schema)] as const)
+    .filter(([, value]) => value !== undefined);
+}
+
+function numericParams(operation: Operation) {
+  return operation.pathParams.filter((param) => 'x-decimal' in param.schema);
+}
 
 forEachDatabase('input fuzz', (t) => {
   let owner: Owner;
@@ -262,6 +335,12 @@ forEachDatabase('input fuzz', (t) => {
   async function afterAccepted(): Promise<void> {
     const probe = await call(t.app, owner.token, 'GET', `/app/user/info/${owner.subject.userId}`);
     if (probe.status === 401) owner = await newOwner(t);
+    const consoleProbe = await t.app.inject({
+      method: 'GET',
+      url: '/console/api/me',
+      headers: { authorization: `Bearer ${owner.consoleToken}` },
+    });
+    if (consoleProbe.statusCode === 401) owner = { ...owner, consoleToken: await consoleAdminToken(t) };
   }
 
   async function check(response: LightMyRequestResponse): Promise<void> {
@@ -283,7 +362,7 @@ forEachDatabase('input fuzz', (t) => {
           fc.asyncProperty(planFor(operation), async (plan) => {
             const url = urlFor(operation, plan, owner.subject);
             const body = bodyFor(operation, plan.body, owner.subject);
-            const response = await send(t.app, operation, url, owner.token, plan.role, {
+            const response = await send(t.app, operation, url, owner, plan.role, {
               contentType: 'application/json',
               body: JSON.stringify(body) ?? 'null',
             });
@@ -308,14 +387,55 @@ forEachDatabase('input fuzz', (t) => {
           },
           owner.subject,
         );
-        const response = await send(t.app, operation, url, owner.token, undefined, { contentType, body });
+        const response = await send(t.app, operation, url, owner, undefined, { contentType, body });
         // an endpoint that reads no body (logout) may ignore a strange one
         if (operation.body) expect(response.statusCode).toBeGreaterThanOrEqual(400);
-        // console routes refuse the app's token before they read a body
-        const tooLarge = operation.path.startsWith('/console/') && !operation.public ? 401 : 413;
-        if (name === 'a 2 MB JSON body') expect(response.statusCode).toBe(tooLarge);
+        if (name === 'a 2 MB JSON body') expect(response.statusCode).toBe(413);
         await check(response);
       });
     },
   );
+
+  describe.each(
+    strictlyTyped.map((operation) => [`${operation.method} ${operation.path}`, operation] as const),
+  )('%s', (_, operation) => {
+    const members = mistypedMembers(operation);
+    it('refuses every mistyped member and every non-decimal path number with 400', async () => {
+      const valid = Object.fromEntries(
+        operation.pathParams.map((p) => [
+          p.name,
+          encodeURIComponent(String(validValue(p.name, p.schema, owner.subject, operation.path))),
+        ]),
+      );
+      const body = validBody(operation.body, owner.subject, operation.path);
+      const requests: [string, string, unknown][] = [
+        ...members.map(
+          ([name, value]) =>
+            [`${name}=${JSON.stringify(value)}`, fillPath(operation, valid), { ...body, [name]: value }] as [
+              string,
+              string,
+              unknown,
+            ],
+        ),
+        ...numericParams(operation).flatMap((param) =>
+          nonDecimalSegments(param.schema).map(
+            (segment) =>
+              [
+                `${param.name}=${segment}`,
+                fillPath(operation, { ...valid, [param.name]: encodeURIComponent(segment) }),
+                body,
+              ] as [string, string, unknown],
+          ),
+        ),
+      ];
+      for (const [label, url, payload] of requests) {
+        const response = await send(t.app, operation, url, owner, 'user', {
+          contentType: 'application/json',
+          body: JSON.stringify(payload),
+        });
+        expect(response.statusCode, `${label}: ${response.body.slice(0, 200)}`).toBe(400);
+        await check(response);
+      }
+    });
+  });
 });

@@ -1,6 +1,6 @@
-import { STORED_IMAGE_PREFIX, paths, type DocumentField } from '@korvello/contract';
+import { STORED_IMAGE_PREFIX, endpoints, type DocumentField } from '@korvello/contract';
 import { globalData } from '@/common/app-state';
-import { NETWORK_TIMEOUT_MS } from '@/common/settings';
+import { addressOf, envelopeData, isRecord, transmit } from '@/common/transport';
 
 export interface DocumentSlotSpec {
   field: DocumentField;
@@ -81,7 +81,7 @@ export interface SlotEntry {
 
 /** Addresses of photos already kept by the service, as opposed to fresh upload references. */
 export function storedImageAddress(userId: string, field: DocumentField): string {
-  return globalData.baseUrl + paths.storedImage(encodeURIComponent(userId), field);
+  return addressOf(endpoints.storedImage(userId, field));
 }
 
 export function isStoredImageAddress(url: string): boolean {
@@ -100,21 +100,12 @@ export async function uploadDocument(file: File): Promise<string> {
   const body = new FormData();
   body.append('file', file);
   body.append('type', 'test');
-  const response = await fetch(globalData.baseUrl + paths.upload, {
-    method: 'POST',
-    headers: { token: globalData.token },
-    body,
-    signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
-  });
-  const text = await response.text();
+  const outcome = await transmit(addressOf(endpoints.upload), { method: 'POST', body });
+  if (outcome.kind === 'transport') throw new Error(outcome.message);
   await new Promise((resolve) => setTimeout(resolve, UPLOAD_SETTLE_MS));
-  let answer: { code?: unknown; data?: unknown; message?: unknown };
-  try {
-    answer = JSON.parse(text) as typeof answer;
-  } catch {
-    throw new Error(`服务应答无效(${response.status})`);
-  }
-  const okCode = answer.code === 200 || answer.code === '200';
-  if (okCode && typeof answer.data === 'string' && answer.data !== '') return answer.data;
-  throw new Error(typeof answer.message === 'string' ? answer.message : `服务应答无效(${response.status})`);
+  const invalid = `服务应答无效(${outcome.status})`;
+  const answer = envelopeData<unknown>(outcome);
+  if (answer.ok && typeof answer.data === 'string' && answer.data !== '') return answer.data;
+  const message = isRecord(outcome.body) ? outcome.body.message : undefined;
+  throw new Error(typeof message === 'string' ? message : invalid);
 }

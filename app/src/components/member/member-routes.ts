@@ -1,4 +1,4 @@
-import type { Role } from '@korvello/contract';
+import { VerificationState, type Role } from '@korvello/contract';
 
 /** Route of a member screen of the given role: both roles keep their copies under their own prefix. */
 export function memberRoute(role: Role, rest: string): string {
@@ -15,14 +15,14 @@ export function verificationText(
   state: number | null | undefined,
   reason: string | null | undefined,
 ): string {
-  switch (state ?? 0) {
-    case 0:
+  switch (state ?? VerificationState.none) {
+    case VerificationState.none:
       return '去认证';
-    case 5:
+    case VerificationState.submitted:
       return '等待审核';
-    case 10:
+    case VerificationState.verified:
       return '验证成功';
-    case 20:
+    case VerificationState.rejected:
       return `重新验证(${reason ?? ''})`;
     default:
       return '';

@@ -1,3 +1,4 @@
+export { default as OrderCard } from './OrderCard.vue';
 export { default as OrderRoute } from './OrderRoute.vue';
 export { default as OrderTags } from './OrderTags.vue';
 export { default as StatusLabel } from './StatusLabel.vue';

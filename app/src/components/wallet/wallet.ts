@@ -1,4 +1,4 @@
-import { BANKS, parseYuanToFen, type BankCard, type BankType } from '@korvello/contract';
+import { BANKS, OVERDRAW_MESSAGE, parseYuanToFen, type BankCard, type BankType } from '@korvello/contract';
 
 /** The banks a card can belong to, in the order the picker lists them. */
 export const BANK_OPTIONS: { type: BankType; name: string }[] = (
@@ -42,15 +42,13 @@ export function cardLabel(card: Pick<BankCard, 'bankName' | 'cardNo'>, picked: b
 
 export type WithdrawalCheck = { ok: true; fen: number } | { ok: false; toast: string };
 
-export const OVERDRAW_TOAST = '提现金额大于总金额!';
-
 /** The amount typed, in yuan, against the balance in fen; no card chosen is refused too. */
 export function checkWithdrawal(jine: string, balanceFen: number | string, cardId: number): WithdrawalCheck {
   if (!cardId) return { ok: false, toast: '请选择到账银行卡' };
   if (jine.trim() === '') return { ok: false, toast: '请输入提现金额' };
   const fen = parseYuanToFen(jine);
   if (fen === null) return { ok: false, toast: '请输入正确的提现金额' };
-  if (fen > Number(balanceFen)) return { ok: false, toast: OVERDRAW_TOAST };
+  if (fen > Number(balanceFen)) return { ok: false, toast: OVERDRAW_MESSAGE };
   return { ok: true, fen };
 }
 

@@ -2,11 +2,13 @@ import type { AudioService, Sound } from '../types';
 
 export const webAudio: AudioService = {
   create(src): Sound {
-    let element: HTMLAudioElement | null = new Audio(src);
-    element.preload = 'auto';
+    // The clip is fetched at its first play, not when the screen that may play it opens.
+    let element: HTMLAudioElement | null = null;
+    let destroyed = false;
     return {
       play() {
-        if (!element) return;
+        if (destroyed) return;
+        element ??= new Audio(src);
         element.currentTime = 0;
         // Browsers refuse sound before the first user gesture; a missed chime is not an error.
         element.play()?.catch(() => undefined);
@@ -17,6 +19,7 @@ export const webAudio: AudioService = {
         element.currentTime = 0;
       },
       destroy() {
+        destroyed = true;
         if (!element) return;
         element.pause();
         element.removeAttribute('src');

@@ -3,19 +3,34 @@ import { webAppExit } from './app-exit';
 import { webAudio } from './audio';
 import { webDialer } from './dialer';
 import { webImagePicker } from './image-picker';
-import { webLocation } from './location';
 import { webMap } from './map';
-import { webPayment } from './payment';
-import { webPlacePicker } from './place-picker';
+import { openPaymentWindow } from './payment-window';
 import { webStatusBar } from './status-bar';
 
+/*
+ * Services the login screen does not use load with their first call, which keeps them (and
+ * gcoord) out of the start-up bundle. The image picker stays: its file input must open within the tap.
+ */
 export const webPlatform: Platform = {
-  location: webLocation,
-  placePicker: webPlacePicker,
+  location: {
+    getLocation: () => import('./location').then(({ webLocation }) => webLocation.getLocation()),
+  },
+  placePicker: {
+    choose: (near) => import('./place-picker').then(({ webPlacePicker }) => webPlacePicker.choose(near)),
+  },
   dialer: webDialer,
   audio: webAudio,
   imagePicker: webImagePicker,
-  payment: webPayment,
+  payment: {
+    begin() {
+      const opened = openPaymentWindow();
+      const watching = import('./payment').then(({ watchPaymentWindow }) => watchPaymentWindow(opened));
+      return {
+        pay: (orderInfo) => watching.then((paymentWindow) => paymentWindow.pay(orderInfo)),
+        cancel: () => void watching.then((paymentWindow) => paymentWindow.cancel()),
+      };
+    },
+  },
   appExit: webAppExit,
   statusBar: webStatusBar,
   map: webMap,

@@ -1,5 +1,6 @@
 import { globalData } from '@/common/app-state';
 import type { PaymentChannel, PaymentOutcome, PaymentWindow } from '../types';
+import { openPaymentWindow } from './payment-window';
 
 /** The message a cashier or return page posts to its opener when the payment is over. */
 export const PAYMENT_MESSAGE_TYPE = 'korvello-payment';
@@ -35,66 +36,58 @@ export function paymentAddress(orderInfo: string, baseUrl: string): URL | null {
   }
 }
 
-function writeWaitingPage(target: Window) {
-  try {
-    target.document.title = '支付';
-    target.document.body.style.cssText = 'font:16px sans-serif;color:#666;text-align:center;padding-top:40vh';
-    target.document.body.textContent = '正在打开支付…';
-  } catch {
-    // A window that already left about:blank is not ours to write into.
-  }
+/** Watches a window opened in the tap (`openPaymentWindow`), or opens one later if that was blocked. */
+export function watchPaymentWindow(opened: Window | null): PaymentWindow {
+  let target = opened;
+  let paying = false;
+  const giveUp = setTimeout(() => {
+    if (!paying) target?.close();
+  }, AWAIT_ORDER_MS);
+
+  return {
+    pay(orderInfo) {
+      paying = true;
+      clearTimeout(giveUp);
+      const address = paymentAddress(orderInfo, globalData.baseUrl);
+      if (!address) {
+        target?.close();
+        return Promise.resolve('fail');
+      }
+      // Blocked at the tap: one more try, which some browsers allow right after a user action.
+      target ??= window.open('', '_blank');
+      if (!target) return Promise.resolve('fail');
+      const payWindow = target;
+      const trustedOrigins = new Set([
+        address.origin,
+        new URL(globalData.baseUrl || window.location.origin).origin,
+      ]);
+      payWindow.location.href = address.href;
+
+      return new Promise<PaymentOutcome>((resolve) => {
+        const finish = (outcome: PaymentOutcome) => {
+          window.removeEventListener('message', onMessage);
+          clearInterval(closedPoll);
+          if (!payWindow.closed) payWindow.close();
+          resolve(outcome);
+        };
+        const onMessage = (event: MessageEvent) => {
+          if (event.source !== payWindow || !trustedOrigins.has(event.origin)) return;
+          if (isPaymentMessage(event.data)) finish(event.data.outcome);
+        };
+        const closedPoll = setInterval(() => {
+          if (payWindow.closed) finish('fail');
+        }, CLOSED_POLL_MS);
+        window.addEventListener('message', onMessage);
+      });
+    },
+    cancel() {
+      clearTimeout(giveUp);
+      target?.close();
+      target = null;
+    },
+  };
 }
 
 export const webPayment: PaymentChannel = {
-  begin(): PaymentWindow {
-    let target: Window | null = window.open('', '_blank');
-    if (target) writeWaitingPage(target);
-    let paying = false;
-    const giveUp = setTimeout(() => {
-      if (!paying) target?.close();
-    }, AWAIT_ORDER_MS);
-
-    return {
-      pay(orderInfo) {
-        paying = true;
-        clearTimeout(giveUp);
-        const address = paymentAddress(orderInfo, globalData.baseUrl);
-        if (!address) {
-          target?.close();
-          return Promise.resolve('fail');
-        }
-        // Blocked at the tap: one more try, which some browsers allow right after a user action.
-        target ??= window.open('', '_blank');
-        if (!target) return Promise.resolve('fail');
-        const payWindow = target;
-        const trustedOrigins = new Set([
-          address.origin,
-          new URL(globalData.baseUrl || window.location.origin).origin,
-        ]);
-        payWindow.location.href = address.href;
-
-        return new Promise<PaymentOutcome>((resolve) => {
-          const finish = (outcome: PaymentOutcome) => {
-            window.removeEventListener('message', onMessage);
-            clearInterval(closedPoll);
-            if (!payWindow.closed) payWindow.close();
-            resolve(outcome);
-          };
-          const onMessage = (event: MessageEvent) => {
-            if (event.source !== payWindow || !trustedOrigins.has(event.origin)) return;
-            if (isPaymentMessage(event.data)) finish(event.data.outcome);
-          };
-          const closedPoll = setInterval(() => {
-            if (payWindow.closed) finish('fail');
-          }, CLOSED_POLL_MS);
-          window.addEventListener('message', onMessage);
-        });
-      },
-      cancel() {
-        clearTimeout(giveUp);
-        target?.close();
-        target = null;
-      },
-    };
-  },
+  begin: () => watchPaymentWindow(openPaymentWindow()),
 };

@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue';
-import { navigator } from '@/nav/navigator';
+import { interceptBack } from '@/common/back-interceptors';
 import type { Place, PlacePicker, PlatformError } from '../types';
 
 /**
@@ -36,7 +36,7 @@ export const webPlacePicker: PlacePicker = {
             onCancel: cancel,
           }),
       });
-      const releaseBack = navigator.interceptBack(cancel);
+      const releaseBack = interceptBack(cancel);
       picker.mount(host);
     });
   },

@@ -5,12 +5,27 @@ import * as uploads from './2025-01-03_uploads';
 import * as orders from './2026122302_orders';
 import * as paymentsWallet from './2026122303_payments_wallet';
 import * as hallIndexes from './2026122304_hall_indexes';
-import * as consoleTables from './2026122420_console';
+import * as closedAccountsErased from './2026122410_closed_accounts_erased';
+import * as liveEvents from './2026122440_live_events';
+import * as consoleTables from './2026122450_console';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
  * once released: change the schema with a new one.
+ *
+ * Names: `YYYYMMDDNN_what_it_does` (the day it was written and a two-digit number within the
+ * day, then lower-case words joined by `_`), appended at the end, so that it sorts after every
+ * earlier one: Kysely refuses to start on a database whose applied names are not the first
+ * ones in name order. The three oldest use an earlier scheme and keep their names, because
+ * databases have applied them under those names.
  */
+export const MIGRATION_NAME = /^(\d{4})(\d{2})(\d{2})\d{2}_[a-z0-9]+(?:_[a-z0-9]+)*$/;
+export const NAMES_IN_EARLIER_SCHEME: readonly string[] = [
+  '2025-01-01_core',
+  '2025-01-02_accounts',
+  '2025-01-03_uploads',
+];
+
 export const migrations: Record<string, Migration> = {
   '2025-01-01_core': core,
   '2025-01-02_accounts': accounts,
@@ -18,5 +33,7 @@ export const migrations: Record<string, Migration> = {
   '2026122302_orders': orders,
   '2026122303_payments_wallet': paymentsWallet,
   '2026122304_hall_indexes': hallIndexes,
-  '2026122420_console': consoleTables,
+  '2026122410_closed_accounts_erased': closedAccountsErased,
+  '2026122440_live_events': liveEvents,
+  '2026122450_console': consoleTables,
 };

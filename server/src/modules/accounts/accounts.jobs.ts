@@ -1,6 +1,6 @@
-import type { JobContext, ScheduledJob } from '../../jobs';
+import type { ScheduledJob } from '../../jobs';
 import { pruneRateLimits } from '../../plugins/rate-limit';
-import { closeCancelledAccounts } from '../users/users.service';
+import { closeCancelledAccounts } from '../users/account-closing.service';
 import { pruneSessions } from './sessions.service';
 import { pruneCodes } from './sms-codes.service';
 
@@ -10,18 +10,18 @@ export const accountJobs: ScheduledJob[] = [
   {
     name: 'close-cancelled-accounts',
     everyMs: HOUR_MS,
-    async run({ db, clock, settings, log }: JobContext) {
-      const closed = await closeCancelledAccounts(db, clock, settings.accounts.cancelReviewDays);
-      if (closed > 0) log.info(`closed ${closed} cancelled account(s)`);
+    async run(ctx) {
+      const closed = await closeCancelledAccounts(ctx);
+      if (closed > 0) ctx.log.info(`closed ${closed} cancelled account(s)`);
     },
   },
   {
     name: 'prune-expired-records',
     everyMs: HOUR_MS,
-    async run({ db, clock, settings }: JobContext) {
-      await pruneSessions(db, clock, settings.sessions);
-      await pruneCodes({ db, clock });
-      await pruneRateLimits(db, clock);
+    async run(ctx) {
+      await pruneSessions(ctx);
+      await pruneCodes(ctx);
+      await pruneRateLimits(ctx.db, ctx.clock);
     },
   },
 ];

@@ -1,25 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok } from '@korvello/contract';
+import { ok } from '../../answers';
 import {
   LoginBody,
   PhoneParams,
   ResetPasswordBody,
   SmsCheckParams,
   SmsLoginBody,
+  Answer,
+  EmptyAnswer,
+  LoginPayloadRecord,
 } from '@korvello/contract/schemas';
+import { Type } from '@sinclair/typebox';
 import type { RateLimitRule } from '../../plugins/rate-limit';
+import { clearPasswordFailures, PASSWORD_FAILURES } from './login-lockout';
 import { loginWithCode, loginWithPassword, resetPassword } from './accounts.service';
-import { revokeSession } from './sessions.service';
+import { logout } from './sessions.service';
 import { checkCode, sendCode } from './sms-codes.service';
 
 const MINUTE_MS = 60_000;
 
-export const LOGIN_PER_ACCOUNT: RateLimitRule = {
-  bucket: 'login-account',
-  limit: 10,
-  windowMs: 15 * MINUTE_MS,
-  message: '登录尝试过于频繁，请15分钟后再试',
-};
 export const LOGIN_PER_ADDRESS: RateLimitRule = {
   bucket: 'login-address',
   limit: 30,
@@ -37,31 +36,44 @@ const tags = ['accounts'];
 
 /** Sign-in, SMS codes, password reset and logout, under /common. */
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.context;
+  const signedIn = { 200: Answer(LoginPayloadRecord) };
+  const done = { 200: EmptyAnswer };
   app.post(
     '/app/account/login',
-    { config: { public: true }, schema: { tags, body: LoginBody, security: [] } },
+    { config: { public: true }, schema: { tags, body: LoginBody, security: [], response: signedIn } },
     async (request) => {
       await app.rateLimit(LOGIN_PER_ADDRESS, request.ip);
-      await app.rateLimit(LOGIN_PER_ACCOUNT, request.body.userName);
-      return ok(await loginWithPassword(app, request.body.userName, request.body.password));
+      await app.rateLimit(PASSWORD_FAILURES, request.body.userName);
+      const payload = await loginWithPassword(ctx, request.body.userName, request.body.password);
+      await clearPasswordFailures(ctx.db, request.body.userName);
+      return ok(payload);
     },
   );
 
   app.get(
     '/sms/getCode/:phone',
-    { config: { public: true }, schema: { tags, params: PhoneParams, security: [] } },
+    { config: { public: true }, schema: { tags, params: PhoneParams, security: [], response: done } },
     async (request) => {
       await app.rateLimit(CODES_PER_ADDRESS, request.ip);
-      await sendCode(app, request.params.phone);
+      await sendCode(ctx, request.params.phone);
       return ok(undefined, '验证码已发送');
     },
   );
 
   app.get(
     '/sms/check/:phone/:code',
-    { config: { public: true }, schema: { tags, params: SmsCheckParams, security: [] } },
+    {
+      config: { public: true },
+      schema: {
+        tags,
+        params: SmsCheckParams,
+        security: [],
+        response: { 200: Answer(Type.Integer({ description: '1 验证码正确，0 不正确或已失效' })) },
+      },
+    },
     async (request) => {
-      const outcome = await checkCode(app, request.params.phone, request.params.code, false);
+      const outcome = await checkCode(ctx, request.params.phone, request.params.code, false);
       if (outcome === 'none') return ok(0, '验证码已失效，请重新获取');
       return ok(outcome === 'right' ? 1 : 0);
     },
@@ -69,22 +81,30 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/app/sms/login/:phone',
-    { config: { public: true }, schema: { tags, params: PhoneParams, body: SmsLoginBody, security: [] } },
-    async (request) => ok(await loginWithCode(app, request.params.phone, request.body.code)),
+    {
+      config: { public: true },
+      schema: { tags, params: PhoneParams, body: SmsLoginBody, security: [], response: signedIn },
+    },
+    async (request) => {
+      const payload = await loginWithCode(ctx, request.params.phone, request.body.code);
+      await clearPasswordFailures(ctx.db, request.params.phone);
+      return ok(payload);
+    },
   );
 
   app.post(
     '/app/account/reset',
-    { config: { public: true }, schema: { tags, body: ResetPasswordBody, security: [] } },
+    { config: { public: true }, schema: { tags, body: ResetPasswordBody, security: [], response: done } },
     async (request) => {
       await app.rateLimit(LOGIN_PER_ADDRESS, request.ip);
-      await resetPassword(app, request.body.userName, request.body.code, request.body.password);
+      await resetPassword(ctx, request.body.userName, request.body.code, request.body.password);
+      await clearPasswordFailures(ctx.db, request.body.userName);
       return ok(undefined, '密码已重置，请重新登录');
     },
   );
 
-  app.post('/app/account/logout', { schema: { tags } }, async (request) => {
-    await revokeSession(app.db, request.sessionId, app.clock.now());
+  app.post('/app/account/logout', { schema: { tags, response: done } }, async (request) => {
+    await logout(ctx, request.sessionId);
     return ok(undefined, '已退出登录');
   });
 };

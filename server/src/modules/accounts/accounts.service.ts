@@ -1,7 +1,7 @@
 import type { LoginPayload } from '@korvello/contract';
-import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../../context';
 import { timeText } from '../../clock';
-import { ServiceError } from '../../http-errors';
+import { badRequest, forbidden, unauthorized } from '../../http-errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../security/passwords';
 import { findUserByName, insertUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
@@ -14,65 +14,92 @@ const CANCELLATION_PENDING = '账号已申请注销，正在审核中';
 const SUSPENDED = '账号已被停用，请联系客服';
 
 function refuseInactive(user: AppUserRow): void {
-  if (user.closedAt !== null) throw new ServiceError(401, WRONG_LOGIN);
-  if (user.cancelRequestedAt !== null) throw new ServiceError(403, CANCELLATION_PENDING);
-  if (user.suspendedAt !== null) throw new ServiceError(403, SUSPENDED);
+  if (user.closedAt !== null) throw unauthorized(WRONG_LOGIN);
+  if (user.cancelRequestedAt !== null) throw forbidden(CANCELLATION_PENDING);
+  if (user.suspendedAt !== null) throw forbidden(SUSPENDED);
 }
 
-async function signIn(app: FastifyInstance, user: AppUserRow): Promise<LoginPayload> {
-  const token = await startSession(app.db, app.clock, user.id);
+async function signIn(ctx: ServiceContext, user: AppUserRow): Promise<LoginPayload> {
+  const token = await startSession(ctx.db, ctx.clock, user.id);
   return { data: toAppUser(user), token };
 }
 
 export async function loginWithPassword(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   userName: string,
   password: string,
 ): Promise<LoginPayload> {
-  const user = await findUserByName(app.db, userName);
+  const user = await findUserByName(ctx.db, userName);
   const matches = user?.passwordHash
     ? await verifyPassword(password, user.passwordHash)
-    : await verifyAgainstNothing(password);
-  if (!user || !matches) throw new ServiceError(401, WRONG_LOGIN);
+    : await verifyAgainstNothing(password, ctx.settings.accounts.passwordHashCost);
+  if (!user || !matches) throw unauthorized(WRONG_LOGIN);
   refuseInactive(user);
-  return signIn(app, user);
+  return signIn(ctx, user);
 }
 
 /** The first code login of a phone number creates its account. */
-export async function loginWithCode(
-  app: FastifyInstance,
-  phone: string,
-  code: string,
-): Promise<LoginPayload> {
-  await requireCode(app, phone, code);
-  let user = await findUserByName(app.db, phone);
+export async function loginWithCode(ctx: ServiceContext, phone: string, code: string): Promise<LoginPayload> {
+  await requireCode(ctx, phone, code);
+  let user = await findUserByName(ctx.db, phone);
   if (!user) {
     try {
-      user = await insertUser(app.db, {
+      user = await insertUser(ctx.db, {
         userName: phone,
         nickName: `用户${phone.slice(-4)}`,
-        createdAt: timeText(app.clock, app.settings.time.timeZone),
+        createdAt: timeText(ctx.clock, ctx.settings.time.timeZone),
       });
     } catch (error) {
       // a simultaneous first login of the same number won the insert; use its account
-      user = await findUserByName(app.db, phone);
+      user = await findUserByName(ctx.db, phone);
       if (!user) throw error;
     }
   }
   refuseInactive(user);
-  return signIn(app, user);
+  return signIn(ctx, user);
 }
 
 export async function resetPassword(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   userName: string,
   code: string,
   password: string,
 ): Promise<void> {
-  await requireCode(app, userName, code);
-  const user = await findUserByName(app.db, userName);
-  if (!user || user.closedAt !== null) throw new ServiceError(400, '该手机号未注册');
-  const passwordHash = await hashPassword(password);
-  await updateUser(app.db, user.id, { passwordHash });
-  await revokeUserSessions(app.db, user.id, app.clock.now());
+  await requireCode(ctx, userName, code);
+  const user = await findUserByName(ctx.db, userName);
+  if (!user || user.closedAt !== null) throw badRequest('该手机号未注册');
+  const passwordHash = await hashPassword(password, ctx.settings.accounts.passwordHashCost);
+  await updateUser(ctx.db, user.id, { passwordHash });
+  await revokeUserSessions(ctx.db, user.id, ctx.clock.now());
+}
+
+/** An operator makes an account that signs in with a password; undefined when the phone is taken. */
+export async function createPasswordAccount(
+  ctx: ServiceContext,
+  phone: string,
+  password: string,
+  nickName = `用户${phone.slice(-4)}`,
+): Promise<AppUserRow | undefined> {
+  if (await findUserByName(ctx.db, phone)) return undefined;
+  return insertUser(ctx.db, {
+    userName: phone,
+    passwordHash: await hashPassword(password, ctx.settings.accounts.passwordHashCost),
+    nickName,
+    createdAt: timeText(ctx.clock, ctx.settings.time.timeZone),
+  });
+}
+
+/** An operator sets the password of an open account and signs it out everywhere; false when there is none. */
+export async function setPasswordByOperator(
+  ctx: ServiceContext,
+  phone: string,
+  password: string,
+): Promise<AppUserRow | undefined> {
+  const user = await findUserByName(ctx.db, phone);
+  if (!user || user.closedAt !== null) return undefined;
+  await updateUser(ctx.db, user.id, {
+    passwordHash: await hashPassword(password, ctx.settings.accounts.passwordHashCost),
+  });
+  await revokeUserSessions(ctx.db, user.id, ctx.clock.now());
+  return user;
 }

@@ -46,3 +46,7 @@ export async function deleteSessionsBefore(db: Executor, cutoff: number): Promis
     .where((eb) => eb.or([eb('revokedAt', '<', cutoff), eb('lastSeenAt', '<', cutoff)]))
     .execute();
 }
+
+export async function deleteSessionsCreatedBefore(db: Executor, cutoff: number): Promise<void> {
+  await db.deleteFrom('session').where('createdAt', '<', cutoff).execute();
+}

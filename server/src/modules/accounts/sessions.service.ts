@@ -1,7 +1,7 @@
 import type { Clock } from '../../clock';
-import type { DB, Executor } from '../../db/database';
+import type { ServiceContext } from '../../context';
+import type { Executor } from '../../db/database';
 import { newToken, sha256 } from '../../security/tokens';
-import type { Settings } from '../../settings';
 import { findUserById } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import * as sessions from './sessions.repository';
@@ -23,12 +23,9 @@ export interface Authenticated {
 }
 
 /** The account behind a token, or null when the token is unknown, revoked or expired. */
-export async function authenticate(
-  db: DB,
-  clock: Clock,
-  settings: Settings['sessions'],
-  token: string,
-): Promise<Authenticated | null> {
+export async function authenticate(ctx: ServiceContext, token: string): Promise<Authenticated | null> {
+  const { db, clock } = ctx;
+  const settings = ctx.settings.sessions;
   const session = await sessions.findLiveSession(db, sha256(token));
   if (!session) return null;
   const now = clock.now();
@@ -44,10 +41,17 @@ export async function authenticate(
 
 export { revokeSession, revokeUserSessions } from './sessions.repository';
 
+/** Ends the calling session. */
+export async function logout(ctx: ServiceContext, sessionId: number): Promise<void> {
+  await sessions.revokeSession(ctx.db, sessionId, ctx.clock.now());
+}
+
 /** Removes sessions that can no longer be used, so the table does not grow without end. */
-export async function pruneSessions(db: DB, clock: Clock, settings: Settings['sessions']): Promise<void> {
+export async function pruneSessions(ctx: ServiceContext): Promise<void> {
+  const { db, clock } = ctx;
+  const settings = ctx.settings.sessions;
   const idleCutoff = clock.now() - Math.max(settings.idleMinutes * MINUTE_MS, DAY_MS);
   const absoluteCutoff = clock.now() - settings.maxDays * DAY_MS;
   await sessions.deleteSessionsBefore(db, idleCutoff);
-  await db.deleteFrom('session').where('createdAt', '<', absoluteCutoff).execute();
+  await sessions.deleteSessionsCreatedBefore(db, absoluteCutoff);
 }

@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../../context';
 import { lockKey, transaction } from '../../db/database';
-import { ServiceError } from '../../http-errors';
+import { badRequest, tooManyRequests, unavailable } from '../../http-errors';
 import { newSmsCode, sha256 } from '../../security/tokens';
 import * as codes from './sms-codes.repository';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
-export const RESEND_INTERVAL_MS = 60_000;
 export const DAILY_SEND_LIMIT = 10;
 export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 60 * 60_000;
@@ -14,17 +13,18 @@ const DAY_MS = 24 * 60 * 60_000;
 const hashCode = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
 /** Makes a new code for `phone` (retiring any earlier one) and texts it. */
-export async function sendCode(app: FastifyInstance, phone: string): Promise<void> {
-  const now = app.clock.now();
+export async function sendCode(ctx: ServiceContext, phone: string): Promise<void> {
+  const now = ctx.clock.now();
   const code = newSmsCode();
-  const codeId = await transaction(app.db, async (trx) => {
+  const codeId = await transaction(ctx.db, async (trx) => {
     await lockKey(trx, `sms:${phone}`);
     const last = await codes.latestCodeTime(trx, phone);
-    if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
-      throw new ServiceError(429, '验证码发送过于频繁，请60秒后再试');
+    const { resendSeconds } = ctx.settings.sms;
+    if (last !== undefined && now - last < resendSeconds * 1000) {
+      throw tooManyRequests(`验证码发送过于频繁，请${resendSeconds}秒后再试`);
     }
     if ((await codes.countCodesSince(trx, phone, now - DAY_MS)) >= DAILY_SEND_LIMIT) {
-      throw new ServiceError(429, '今日验证码发送次数已达上限，请明天再试');
+      throw tooManyRequests('今日验证码发送次数已达上限，请明天再试');
     }
     await codes.retireLiveCodes(trx, phone, now);
     return codes.insertCode(trx, {
@@ -35,11 +35,11 @@ export async function sendCode(app: FastifyInstance, phone: string): Promise<voi
     });
   });
   try {
-    await app.smsSender.sendCode(phone, code);
+    await ctx.smsSender.sendCode(phone, code);
   } catch (error) {
-    await codes.markCodeUsed(app.db, codeId, now);
-    app.log.error({ err: error }, 'SMS gateway failed');
-    throw new ServiceError(503, '短信发送失败，请稍后再试');
+    await codes.markCodeUsed(ctx.db, codeId, now);
+    ctx.log.error({ err: error }, 'SMS gateway failed');
+    throw unavailable('短信发送失败，请稍后再试');
   }
 }
 
@@ -51,13 +51,13 @@ export type CodeCheck = 'right' | 'wrong' | 'none';
  * and stays live for a mere check so that the sign-in that follows can use it.
  */
 export async function checkCode(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   phone: string,
   code: string,
   consume: boolean,
 ): Promise<CodeCheck> {
-  const now = app.clock.now();
-  return transaction(app.db, async (trx) => {
+  const now = ctx.clock.now();
+  return transaction(ctx.db, async (trx) => {
     const live = await codes.findLiveCode(trx, phone, now);
     if (!live) return 'none';
     const given = Buffer.from(hashCode(phone, code), 'hex');
@@ -73,12 +73,12 @@ export async function checkCode(
 }
 
 /** For actions that need a right code: throws a message the user can act on otherwise. */
-export async function requireCode(app: FastifyInstance, phone: string, code: string): Promise<void> {
-  const outcome = await checkCode(app, phone, code, true);
-  if (outcome === 'none') throw new ServiceError(400, '验证码已失效，请重新获取');
-  if (outcome === 'wrong') throw new ServiceError(400, '验证码不正确');
+export async function requireCode(ctx: ServiceContext, phone: string, code: string): Promise<void> {
+  const outcome = await checkCode(ctx, phone, code, true);
+  if (outcome === 'none') throw badRequest('验证码已失效，请重新获取');
+  if (outcome === 'wrong') throw badRequest('验证码不正确');
 }
 
-export async function pruneCodes(app: Pick<FastifyInstance, 'db' | 'clock'>): Promise<void> {
-  await codes.deleteCodesBefore(app.db, app.clock.now() - 2 * DAY_MS);
+export async function pruneCodes(ctx: Pick<ServiceContext, 'db' | 'clock'>): Promise<void> {
+  await codes.deleteCodesBefore(ctx.db, ctx.clock.now() - 2 * DAY_MS);
 }

@@ -81,3 +81,21 @@ export async function listAudit(
     total: Number(count.total),
   };
 }
+
+/** The audit lines of one record, oldest first, optionally only some actions and the newest `limit`. */
+export function listAuditOfRecord(
+  db: Executor,
+  recordType: AuditEntry['recordType'],
+  recordId: number,
+  options: { actions?: readonly AuditAction[]; newestFirst?: boolean; limit?: number } = {},
+) {
+  let query = db
+    .selectFrom('audit_log')
+    .select(['createdAt', 'operatorName', 'action', 'after'])
+    .where('recordType', '=', recordType)
+    .where('recordId', '=', String(recordId));
+  if (options.actions) query = query.where('action', 'in', [...options.actions]);
+  query = query.orderBy('id', options.newestFirst ? 'desc' : 'asc');
+  if (options.limit !== undefined) query = query.limit(options.limit);
+  return query.execute();
+}

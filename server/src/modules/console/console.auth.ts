@@ -1,7 +1,7 @@
 import type { OperatorRole } from '@korvello/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceError } from '../../http-errors';
-import type { ConsoleContext } from './console.context';
+import type { ServiceContext } from '../../context';
+import { forbidden, unauthorized } from '../../http-errors';
 import type { OperatorRow } from './console.table';
 import { authenticateOperator } from './operators.service';
 
@@ -34,17 +34,17 @@ function bearerToken(request: FastifyRequest): string | undefined {
  * header and never a cookie, so a page elsewhere cannot make a signed-in browser act. A route
  * that names no roles is refused unless it is public, so a new route cannot be left open.
  */
-export function installConsoleAuth(app: FastifyInstance, ctx: ConsoleContext): void {
+export function installConsoleAuth(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('operator', null as never);
   app.decorateRequest('operatorSessionId', 0);
   app.addHook('onRequest', async (request) => {
     const config = request.routeOptions.config;
     if (request.is404 || config.public) return;
     const token = bearerToken(request);
-    if (!token) throw new ServiceError(401, '请先登录');
+    if (!token) throw unauthorized('请先登录');
     const session = await authenticateOperator(ctx, token);
-    if (!session) throw new ServiceError(401, '登录已失效，请重新登录');
-    if (!config.consoleRoles?.includes(session.operator.role)) throw new ServiceError(403, '无权执行此操作');
+    if (!session) throw unauthorized('登录已失效，请重新登录');
+    if (!config.consoleRoles?.includes(session.operator.role)) throw forbidden('无权执行此操作');
     request.operator = session.operator;
     request.operatorSessionId = session.sessionId;
   });

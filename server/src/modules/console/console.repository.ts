@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import {
   VerificationState,
+  type DocumentField,
   maskCardNo,
   type ConsoleOrderRow,
   type ConsoleRefundRow,
@@ -9,9 +10,12 @@ import {
   type OrderStatus,
   type PendingVerification,
 } from '@korvello/contract';
-import type { Executor } from '../../db/database';
+import { lockForUpdate, type Executor } from '../../db/database';
 import { containsPattern } from '../orders/orders.repository';
+import type { PaymentRow } from '../payments/payments.table';
 import type { AppUserRow } from '../users/users.table';
+import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../wallet/wallet.table';
+import type { PaymentRefundTable } from './console.table';
 import type { Paging } from './paging';
 
 /** Reads that only the console makes: every list pages on the database and sorts by a known key. */
@@ -250,7 +254,7 @@ export async function sumWithdrawalsToPay(db: Executor): Promise<{ count: number
   const row = await db
     .selectFrom('withdrawal')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('money').as('money')])
-    .where('status', '=', 1)
+    .where('status', '=', WITHDRAWAL_STATUS.requested)
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), money: Number(row.money ?? 0) };
 }
@@ -378,4 +382,104 @@ export async function ledgerSumOf(db: Executor, userId: number): Promise<number>
     .where('appUserId', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.sum ?? 0);
+}
+
+// ---- records the console's actions read and change ---------------------------------------------
+
+/** The order whether or not its customer deleted it from their list. */
+export function findOrderEvenDeleted(db: Executor, id: number) {
+  return db.selectFrom('tow_order').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findCustomerSummary(db: Executor, id: number) {
+  return db
+    .selectFrom('app_user')
+    .select(['id', 'userName', 'nickName'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+export function findDriverSummary(db: Executor, id: number) {
+  return db.selectFrom('app_user').select(['id', 'userName', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+export function listRefundsOfOrder(db: Executor, orderId: number) {
+  return db.selectFrom('payment_refund').selectAll().where('orderId', '=', orderId).execute();
+}
+
+export function listLedgerOfOrder(db: Executor, orderId: number) {
+  return db
+    .selectFrom('money_record')
+    .selectAll()
+    .where('orderId', '=', orderId)
+    .orderBy('id', 'asc')
+    .execute();
+}
+
+/** The upload reference an account's document field holds ('' when empty). */
+export async function findDocumentReference(
+  db: Executor,
+  userId: number,
+  field: DocumentField,
+): Promise<string | undefined> {
+  const row = await db.selectFrom('app_user').select(field).where('id', '=', userId).executeTakeFirst();
+  return row?.[field];
+}
+
+/** The payment, locked on PostgreSQL for the rest of the transaction. */
+export function lockPaymentById(db: Executor, id: number) {
+  return lockForUpdate(db, db.selectFrom('payment').selectAll().where('id', '=', id)).executeTakeFirst();
+}
+
+export function findRefundOfPayment(db: Executor, paymentId: number) {
+  return db.selectFrom('payment_refund').selectAll().where('paymentId', '=', paymentId).executeTakeFirst();
+}
+
+export async function saveRefund(
+  db: Executor,
+  existingId: number | undefined,
+  refund: Insertable<PaymentRefundTable>,
+): Promise<void> {
+  if (existingId === undefined) {
+    await db.insertInto('payment_refund').values(refund).execute();
+    return;
+  }
+  const { status, failReason, attempts, updateTime } = refund;
+  await db
+    .updateTable('payment_refund')
+    .set({ status, failReason, attempts, updateTime })
+    .where('id', '=', existingId)
+    .execute();
+}
+
+/** Payments set aside for a refund that has not gone through yet, oldest first. */
+export function listPaymentsAwaitingRefund(db: Executor): Promise<PaymentRow[]> {
+  return db
+    .selectFrom('payment as p')
+    .leftJoin('payment_refund as r', 'r.paymentId', 'p.id')
+    .selectAll('p')
+    .where('p.status', '=', 'refund_due')
+    .where((eb) => eb.or([eb('r.id', 'is', null), eb('r.status', '=', 'failed')]))
+    .orderBy('p.id', 'asc')
+    .execute();
+}
+
+/** The withdrawal, locked on PostgreSQL for the rest of the transaction. */
+export function lockWithdrawal(db: Executor, id: number): Promise<WithdrawalRow | undefined> {
+  return lockForUpdate(db, db.selectFrom('withdrawal').selectAll().where('id', '=', id)).executeTakeFirst();
+}
+
+/** Answers false when the withdrawal was no longer waiting for its payout. */
+export async function markWithdrawalRejected(
+  db: Executor,
+  id: number,
+  rejectReason: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('withdrawal')
+    .set({ status: WITHDRAWAL_STATUS.rejected, rejectReason })
+    .where('id', '=', id)
+    .where('status', '=', WITHDRAWAL_STATUS.requested)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

@@ -1,7 +1,29 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok, type OrderStatus } from '@korvello/contract';
-import type { ServiceContext } from '../../context';
-import { notFound } from '../../http-errors';
+import { type OrderStatus } from '@korvello/contract';
+import {
+  Answer,
+  CardNumberRecord,
+  ConsoleAuditEntryRecord,
+  ConsoleCancellationRecord,
+  ConsoleDashboardRecord,
+  ConsoleLedgerLineRecord,
+  ConsoleLoginPayloadRecord,
+  ConsoleOperatorRecord,
+  ConsoleOrderDetailRecord,
+  ConsoleOrderRowRecord,
+  ConsolePageOf,
+  ConsoleRefundOutcomeRecord,
+  ConsoleRefundRowRecord,
+  ConsoleUserDetailRecord,
+  ConsoleUserRowRecord,
+  ConsoleWithdrawalRecord,
+  EmptyAnswer,
+  PendingVerificationRecord,
+  PictureAnswer,
+  ServiceHealthRecord,
+  VerificationDetailRecord,
+} from '@korvello/contract/schemas';
+import { ok } from '../../answers';
 import type { WithdrawalStatus } from '../wallet/wallet.table';
 import type { RateLimitRule } from '../../plugins/rate-limit';
 import { listAudit } from './audit.repository';
@@ -49,8 +71,8 @@ import {
   toConsoleOperator,
   updateOperatorAccount,
 } from './operators.service';
-import { listOperators } from './operators.repository';
-import { cancelOrder, orderDetail } from './orders.service';
+import { clearConsoleLoginFailures, listOperators } from './operators.repository';
+import { cancelOrderById, orderDetail } from './orders.service';
 import { pageOf, pagingOf } from './paging';
 import { refundPayment } from './refunds.service';
 import { restoreCancelledAccount, suspendUser, unsuspendUser, userDetail } from './users.service';
@@ -59,7 +81,10 @@ import { payOutWithdrawal, rejectWithdrawal, revealWithdrawalCard } from './with
 
 const MINUTE_MS = 60_000;
 
-/** The same limits as the app's password sign-in, counted apart from it. */
+/**
+ * The same limits as the app's password sign-in, counted apart from it: every try counts
+ * against the account until it proves right, and a right one clears the count.
+ */
 export const CONSOLE_LOGIN_PER_ACCOUNT: RateLimitRule = {
   bucket: 'console-login-account',
   limit: 10,
@@ -78,50 +103,74 @@ const security = [{ console: [] }];
 
 /** The operator console's API, under /console/api. */
 export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx: ServiceContext = {
-    db: app.db,
-    clock: app.clock,
-    settings: app.settings,
-    smsSender: app.smsSender,
-    fileStore: app.fileStore,
-    log: app.log,
-  };
+  const ctx = app.context;
   installConsoleAuth(app, ctx);
+  const answer = { 200: EmptyAnswer };
+  const answers = <T extends Parameters<typeof Answer>[0]>(data: T) => ({ 200: Answer(data) });
+  const pageOfRecords = <T extends Parameters<typeof Answer>[0]>(item: T) => answers(ConsolePageOf(item));
 
   // ---- session ----
   app.post(
     '/session',
-    { config: { public: true }, schema: { tags, body: ConsoleLoginBody, security: [] } },
+    {
+      config: { public: true },
+      schema: { tags, body: ConsoleLoginBody, security: [], response: answers(ConsoleLoginPayloadRecord) },
+    },
     async (request) => {
       await app.rateLimit(CONSOLE_LOGIN_PER_ADDRESS, request.ip);
       await app.rateLimit(CONSOLE_LOGIN_PER_ACCOUNT, request.body.name);
-      return ok(await signInOperator(ctx, request.body.name, request.body.password));
+      const payload = await signInOperator(ctx, request.body.name, request.body.password);
+      await clearConsoleLoginFailures(ctx.db, CONSOLE_LOGIN_PER_ACCOUNT.bucket, request.body.name);
+      return ok(payload);
     },
   );
   app.delete(
     '/session',
-    { config: { consoleRoles: ANY_ROLE }, schema: { tags, security } },
+    { config: { consoleRoles: ANY_ROLE }, schema: { tags, security, response: answer } },
     async (request) => {
       await signOutOperator(ctx, request.operatorSessionId);
       return ok(undefined, '已退出登录');
     },
   );
-  app.get('/me', { config: { consoleRoles: ANY_ROLE }, schema: { tags, security } }, async (request) =>
-    ok(toConsoleOperator(request.operator)),
+  app.get(
+    '/me',
+    {
+      config: { consoleRoles: ANY_ROLE },
+      schema: { tags, security, response: answers(ConsoleOperatorRecord) },
+    },
+    async (request) => ok(toConsoleOperator(request.operator)),
   );
 
   // ---- dashboard ----
-  app.get('/dashboard', { config: { consoleRoles: ANY_ROLE }, schema: { tags, security } }, async () =>
-    ok(await dashboard(ctx)),
+  app.get(
+    '/dashboard',
+    {
+      config: { consoleRoles: ANY_ROLE },
+      schema: { tags, security, response: answers(ConsoleDashboardRecord) },
+    },
+    async () => ok(await dashboard(ctx)),
   );
-  app.get('/health', { config: { consoleRoles: ANY_ROLE }, schema: { tags, security } }, async () =>
-    ok(await serviceHealth(ctx)),
+  app.get(
+    '/health',
+    {
+      config: { consoleRoles: ANY_ROLE },
+      schema: { tags, security, response: answers(ServiceHealthRecord) },
+    },
+    async () => ok(await serviceHealth(ctx)),
   );
 
   // ---- verifications ----
   app.get(
     '/verifications',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, querystring: VerificationQuery } },
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: {
+        tags,
+        security,
+        querystring: VerificationQuery,
+        response: pageOfRecords(PendingVerificationRecord),
+      },
+    },
     async (request) => {
       const paging = pagingOf(request.query, VERIFICATION_SORTS, 'userId');
       return ok(pageOf(paging, await listPendingVerifications(ctx.db, request.query.role, paging)));
@@ -129,12 +178,18 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/verifications/:userId/:role',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: VerificationParams } },
-    async (request) => ok(await verificationDetail(ctx.db, request.params.userId, request.params.role)),
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, params: VerificationParams, response: answers(VerificationDetailRecord) },
+    },
+    async (request) => ok(await verificationDetail(ctx, request.params.userId, request.params.role)),
   );
   app.post(
     '/verifications/:userId/:role/approve',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: VerificationParams } },
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, params: VerificationParams, response: answer },
+    },
     async (request) => {
       const { userId, role } = request.params;
       await decideVerification(ctx, actorOf(request.operator), { userId, role, approve: true });
@@ -145,7 +200,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/verifications/:userId/:role/reject',
     {
       config: { consoleRoles: OPERATIONS },
-      schema: { tags, security, params: VerificationParams, body: RejectBody },
+      schema: { tags, security, params: VerificationParams, body: RejectBody, response: answer },
     },
     async (request) => {
       const { userId, role } = request.params;
@@ -160,9 +215,12 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/users/:userId/documents/:field',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: DocumentParams } },
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, params: DocumentParams, response: { 200: PictureAnswer } },
+    },
     async (request, reply) => {
-      const image = await readDocument(ctx.db, ctx.fileStore, request.params.userId, request.params.field);
+      const image = await readDocument(ctx, request.params.userId, request.params.field);
       return reply.type(image.mimeType).send(image.bytes);
     },
   );
@@ -170,7 +228,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- orders ----
   app.get(
     '/orders',
-    { config: { consoleRoles: ANY_ROLE }, schema: { tags, security, querystring: OrderQuery } },
+    {
+      config: { consoleRoles: ANY_ROLE },
+      schema: { tags, security, querystring: OrderQuery, response: pageOfRecords(ConsoleOrderRowRecord) },
+    },
     async (request) => {
       const { orderNo, phone, status, from, to } = request.query;
       const paging = pagingOf(request.query, ORDER_SORTS, 'publishTime');
@@ -186,20 +247,24 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/orders/:id',
-    { config: { consoleRoles: ANY_ROLE }, schema: { tags, security, params: IdParam } },
-    async (request) => ok(await orderDetail(ctx.db, request.params.id)),
+    {
+      config: { consoleRoles: ANY_ROLE },
+      schema: { tags, security, params: IdParam, response: answers(ConsoleOrderDetailRecord) },
+    },
+    async (request) => ok(await orderDetail(ctx, request.params.id)),
   );
   app.post(
     '/orders/:id/cancel',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: IdParam } },
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, params: IdParam, response: answers(ConsoleCancellationRecord) },
+    },
     async (request) => {
-      const order = await ctx.db
-        .selectFrom('tow_order')
-        .select('orderNo')
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (!order) throw notFound('订单不存在');
-      const { refunded, alreadyCancelled } = await cancelOrder(ctx, actorOf(request.operator), order.orderNo);
+      const { refunded, alreadyCancelled } = await cancelOrderById(
+        ctx,
+        actorOf(request.operator),
+        request.params.id,
+      );
       return ok({ refunded, alreadyCancelled }, alreadyCancelled ? '订单此前已取消' : '订单已取消');
     },
   );
@@ -207,7 +272,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- withdrawals ----
   app.get(
     '/withdrawals',
-    { config: { consoleRoles: FINANCE }, schema: { tags, security, querystring: WithdrawalQuery } },
+    {
+      config: { consoleRoles: FINANCE },
+      schema: {
+        tags,
+        security,
+        querystring: WithdrawalQuery,
+        response: pageOfRecords(ConsoleWithdrawalRecord),
+      },
+    },
     async (request) => {
       const paging = pagingOf(request.query, WITHDRAWAL_SORTS, 'createTime');
       const status = Number(request.query.status ?? '1') as WithdrawalStatus;
@@ -217,13 +290,19 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/withdrawals/:id/card',
-    { config: { consoleRoles: FINANCE }, schema: { tags, security, params: IdParam } },
+    {
+      config: { consoleRoles: FINANCE },
+      schema: { tags, security, params: IdParam, response: answers(CardNumberRecord) },
+    },
     async (request) =>
       ok({ cardNo: await revealWithdrawalCard(ctx, actorOf(request.operator), request.params.id) }),
   );
   app.post(
     '/withdrawals/:id/pay',
-    { config: { consoleRoles: FINANCE }, schema: { tags, security, params: IdParam, body: PayBody } },
+    {
+      config: { consoleRoles: FINANCE },
+      schema: { tags, security, params: IdParam, body: PayBody, response: answer },
+    },
     async (request) => {
       await payOutWithdrawal(ctx, actorOf(request.operator), request.params.id, request.body.reference);
       return ok(undefined, '已标记打款');
@@ -231,7 +310,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/withdrawals/:id/reject',
-    { config: { consoleRoles: FINANCE }, schema: { tags, security, params: IdParam, body: RejectBody } },
+    {
+      config: { consoleRoles: FINANCE },
+      schema: { tags, security, params: IdParam, body: RejectBody, response: answer },
+    },
     async (request) => {
       await rejectWithdrawal(ctx, actorOf(request.operator), request.params.id, request.body.reason);
       return ok(undefined, '已驳回，金额已退回钱包');
@@ -241,7 +323,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- refunds ----
   app.get(
     '/refunds',
-    { config: { consoleRoles: FINANCE }, schema: { tags, security, querystring: RefundQuery } },
+    {
+      config: { consoleRoles: FINANCE },
+      schema: { tags, security, querystring: RefundQuery, response: pageOfRecords(ConsoleRefundRowRecord) },
+    },
     async (request) => {
       const paging = pagingOf(request.query, REFUND_SORTS, 'paymentId');
       return ok(pageOf(paging, await listRefunds(ctx.db, request.query.state ?? 'due', paging)));
@@ -249,7 +334,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/refunds/:paymentId',
-    { config: { consoleRoles: FINANCE }, schema: { tags, security, params: PaymentParam } },
+    {
+      config: { consoleRoles: FINANCE },
+      schema: { tags, security, params: PaymentParam, response: answers(ConsoleRefundOutcomeRecord) },
+    },
     async (request) => {
       const outcome = await refundPayment(ctx, actorOf(request.operator), request.params.paymentId);
       return ok(outcome, outcome.status === 'done' ? '已退款到客户钱包' : `退款失败：${outcome.failReason}`);
@@ -259,7 +347,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- users ----
   app.get(
     '/users',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, querystring: UserQuery } },
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, querystring: UserQuery, response: pageOfRecords(ConsoleUserRowRecord) },
+    },
     async (request) => {
       const paging = pagingOf(request.query, USER_SORTS, 'id');
       return ok(pageOf(paging, await searchUsers(ctx.db, request.query.phone, paging)));
@@ -267,14 +358,23 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/users/:id',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: IdParam } },
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, params: IdParam, response: answers(ConsoleUserDetailRecord) },
+    },
     async (request) => ok(await userDetail(ctx, request.params.id)),
   );
   app.get(
     '/users/:id/orders',
     {
       config: { consoleRoles: OPERATIONS },
-      schema: { tags, security, params: IdParam, querystring: PageQuerySchema },
+      schema: {
+        tags,
+        security,
+        params: IdParam,
+        querystring: PageQuerySchema,
+        response: pageOfRecords(ConsoleOrderRowRecord),
+      },
     },
     async (request) => {
       const paging = pagingOf(request.query, ['id'] as const, 'id');
@@ -285,7 +385,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/users/:id/ledger',
     {
       config: { consoleRoles: OPERATIONS },
-      schema: { tags, security, params: IdParam, querystring: PageQuerySchema },
+      schema: {
+        tags,
+        security,
+        params: IdParam,
+        querystring: PageQuerySchema,
+        response: pageOfRecords(ConsoleLedgerLineRecord),
+      },
     },
     async (request) => {
       const paging = pagingOf(request.query, ['id'] as const, 'id');
@@ -294,7 +400,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/users/:id/suspend',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: IdParam, body: SuspendBody } },
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, params: IdParam, body: SuspendBody, response: answer },
+    },
     async (request) => {
       await suspendUser(ctx, actorOf(request.operator), request.params.id, request.body.reason);
       return ok(undefined, '账号已停用');
@@ -302,7 +411,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/users/:id/unsuspend',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: IdParam } },
+    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: IdParam, response: answer } },
     async (request) => {
       await unsuspendUser(ctx, actorOf(request.operator), request.params.id);
       return ok(undefined, '账号已恢复');
@@ -310,7 +419,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/users/:id/restore',
-    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: IdParam } },
+    { config: { consoleRoles: OPERATIONS }, schema: { tags, security, params: IdParam, response: answer } },
     async (request) => {
       await restoreCancelledAccount(ctx, actorOf(request.operator), request.params.id);
       return ok(undefined, '已撤销注销申请');
@@ -320,7 +429,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- operators ----
   app.get(
     '/operators',
-    { config: { consoleRoles: ADMIN }, schema: { tags, security, querystring: PageQuerySchema } },
+    {
+      config: { consoleRoles: ADMIN },
+      schema: {
+        tags,
+        security,
+        querystring: PageQuerySchema,
+        response: pageOfRecords(ConsoleOperatorRecord),
+      },
+    },
     async (request) => {
       const paging = pagingOf(request.query, ['id'] as const, 'id');
       const found = await listOperators(ctx.db, paging.limit, paging.offset);
@@ -329,14 +446,23 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/operators',
-    { config: { consoleRoles: ADMIN }, schema: { tags, security, body: OperatorCreateBody } },
+    {
+      config: { consoleRoles: ADMIN },
+      schema: { tags, security, body: OperatorCreateBody, response: answers(ConsoleOperatorRecord) },
+    },
     async (request) => ok(await createOperator(ctx, actorOf(request.operator), request.body), '已创建'),
   );
   app.post(
     '/operators/:id',
     {
       config: { consoleRoles: ADMIN },
-      schema: { tags, security, params: IdParam, body: OperatorUpdateBody },
+      schema: {
+        tags,
+        security,
+        params: IdParam,
+        body: OperatorUpdateBody,
+        response: answers(ConsoleOperatorRecord),
+      },
     },
     async (request) =>
       ok(
@@ -348,7 +474,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- audit log ----
   app.get(
     '/audit',
-    { config: { consoleRoles: ADMIN }, schema: { tags, security, querystring: AuditQuery } },
+    {
+      config: { consoleRoles: ADMIN },
+      schema: { tags, security, querystring: AuditQuery, response: pageOfRecords(ConsoleAuditEntryRecord) },
+    },
     async (request) => {
       const paging = pagingOf(request.query, ['id'] as const, 'id');
       const { operatorId, action, recordType, recordId } = request.query;

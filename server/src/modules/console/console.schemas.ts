@@ -1,5 +1,5 @@
 import { DOCUMENT_FIELDS, OPERATOR_ROLES } from '@korvello/contract';
-import { Id, Password } from '@korvello/contract/schemas';
+import { decimalText, IdText, Password } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
 
 const closed = { additionalProperties: false } as const;
@@ -16,9 +16,10 @@ export const ConsoleLoginBody = Type.Object(
   closed,
 );
 
+// Query texts: the numbers among them say so with the decimal keyword, as path segments do.
 const pageFields = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  page: Type.Optional(decimalText({ integer: true, minimum: 1, maximum: 100_000 })),
+  pageSize: Type.Optional(decimalText({ integer: true, minimum: 1, maximum: 100 })),
   sort: Type.Optional(Type.String({ maxLength: 32 })),
   order: Type.Optional(literals(['asc', 'desc'] as const)),
 };
@@ -28,9 +29,9 @@ export const VerificationQuery = Type.Object(
   { ...pageFields, role: Type.Optional(VerificationRoleSchema) },
   closed,
 );
-export const VerificationParams = Type.Object({ userId: Id, role: VerificationRoleSchema }, closed);
+export const VerificationParams = Type.Object({ userId: IdText, role: VerificationRoleSchema }, closed);
 export const RejectBody = Type.Object({ reason: Reason }, closed);
-export const DocumentParams = Type.Object({ userId: Id, field: literals(DOCUMENT_FIELDS) }, closed);
+export const DocumentParams = Type.Object({ userId: IdText, field: literals(DOCUMENT_FIELDS) }, closed);
 
 export const OrderQuery = Type.Object(
   {
@@ -44,8 +45,8 @@ export const OrderQuery = Type.Object(
   closed,
 );
 
-export const IdParam = Type.Object({ id: Id }, closed);
-export const PaymentParam = Type.Object({ paymentId: Id }, closed);
+export const IdParam = Type.Object({ id: IdText }, closed);
+export const PaymentParam = Type.Object({ paymentId: IdText }, closed);
 
 export const WithdrawalQuery = Type.Object(
   { ...pageFields, status: Type.Optional(literals(['1', '2', '3'] as const)) },
@@ -80,7 +81,7 @@ export const OperatorUpdateBody = Type.Object(
 export const AuditQuery = Type.Object(
   {
     ...pageFields,
-    operatorId: Type.Optional(Id),
+    operatorId: Type.Optional(IdText),
     action: Type.Optional(Type.String({ pattern: '^[a-z_.]{1,40}$' })),
     recordType: Type.Optional(literals(['user', 'order', 'withdrawal', 'payment', 'operator'] as const)),
     recordId: Type.Optional(Type.String({ pattern: '^[0-9]{1,20}$' })),

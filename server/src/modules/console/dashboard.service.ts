@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import type { ConsoleDashboard, ServiceHealth } from '@korvello/contract';
 import { timeText } from '../../clock';
-import type { ConsoleContext } from './console.context';
+import type { ServiceContext } from '../../context';
+import { checkReadiness } from '../../db/readiness';
 import {
   countOrdersByStatusSince,
   countPendingVerifications,
@@ -9,23 +9,20 @@ import {
   sumWithdrawalsToPay,
 } from './console.repository';
 
-/** Whether the database answers, and how fast: the part of readiness an operator can act on. */
-export async function serviceHealth(ctx: ConsoleContext): Promise<ServiceHealth> {
+/** The service's readiness as `/readyz` checks it, with how long the database took to answer. */
+export async function serviceHealth(ctx: ServiceContext): Promise<ServiceHealth> {
   const started = performance.now();
-  let database = true;
-  try {
-    await sql`select 1`.execute(ctx.db);
-  } catch {
-    database = false;
-  }
+  const readiness = await checkReadiness(ctx.db);
   return {
-    database,
+    ready: readiness.ready,
+    database: readiness.database,
+    pendingMigrations: readiness.pending.length,
     databaseMs: Math.round(performance.now() - started),
     checkedAt: timeText(ctx.clock, ctx.settings.time.timeZone),
   };
 }
 
-export async function dashboard(ctx: ConsoleContext): Promise<ConsoleDashboard> {
+export async function dashboard(ctx: ServiceContext): Promise<ConsoleDashboard> {
   const today = timeText(ctx.clock, ctx.settings.time.timeZone).slice(0, 10);
   const [ordersByStatus, verificationsWaiting, withdrawals, refundsDue, refundsFailing, health] =
     await Promise.all([

@@ -75,3 +75,8 @@ export async function revokeOperatorSessions(db: Executor, operatorId: number, n
     .where('revokedAt', 'is', null)
     .execute();
 }
+
+/** A right password clears the failed tries counted against the account. */
+export async function clearConsoleLoginFailures(db: Executor, bucket: string, name: string): Promise<void> {
+  await db.deleteFrom('rate_limit').where('bucket', '=', bucket).where('subject', '=', name).execute();
+}

@@ -5,12 +5,12 @@ import {
   type OperatorRole,
 } from '@korvello/contract';
 import { timeText } from '../../clock';
+import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
-import { badRequest, conflict, notFound, ServiceError } from '../../http-errors';
+import { badRequest, conflict, notFound, unauthorized } from '../../http-errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../security/passwords';
 import { newToken, sha256 } from '../../security/tokens';
 import { insertAudit, type Actor } from './audit.repository';
-import type { ConsoleContext } from './console.context';
 import type { OperatorRow } from './console.table';
 import * as operators from './operators.repository';
 
@@ -49,12 +49,15 @@ export function checkOperatorRole(role: string): OperatorRole {
 }
 
 export async function createOperator(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   actor: Actor,
   input: { name: string; role: OperatorRole; password: string },
 ): Promise<ConsoleOperator> {
   const name = checkOperatorName(input.name);
-  const passwordHash = await hashPassword(checkOperatorPassword(input.password));
+  const passwordHash = await hashPassword(
+    checkOperatorPassword(input.password),
+    ctx.settings.accounts.passwordHashCost,
+  );
   return transaction(ctx.db, async (trx) => {
     if (await operators.findOperatorByName(trx, name)) throw conflict('该账号已存在');
     const row = await operators.insertOperator(trx, {
@@ -76,7 +79,7 @@ export async function createOperator(
 
 /** Changes an operator's role, disables or enables it, or sets a new password; ends its sessions. */
 export async function updateOperatorAccount(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   actor: Actor,
   id: number,
   change: { role?: OperatorRole; disabled?: boolean; password?: string },
@@ -85,7 +88,9 @@ export async function updateOperatorAccount(
     throw badRequest('不能停用自己或降低自己的权限');
   }
   const passwordHash =
-    change.password === undefined ? undefined : await hashPassword(checkOperatorPassword(change.password));
+    change.password === undefined
+      ? undefined
+      : await hashPassword(checkOperatorPassword(change.password), ctx.settings.accounts.passwordHashCost);
   const now = ctx.clock.now();
   return transaction(ctx.db, async (trx) => {
     const before = await operators.findOperator(trx, id);
@@ -107,15 +112,15 @@ export async function updateOperatorAccount(
 }
 
 export async function signInOperator(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   name: string,
   password: string,
 ): Promise<ConsoleLoginPayload> {
   const row = await operators.findOperatorByName(ctx.db, name);
   const matches = row
     ? await verifyPassword(password, row.passwordHash)
-    : await verifyAgainstNothing(password);
-  if (!row || !matches || row.disabledAt !== null) throw new ServiceError(401, WRONG_CONSOLE_LOGIN);
+    : await verifyAgainstNothing(password, ctx.settings.accounts.passwordHashCost);
+  if (!row || !matches || row.disabledAt !== null) throw unauthorized(WRONG_CONSOLE_LOGIN);
   const token = newToken();
   await operators.insertOperatorSession(ctx.db, row.id, sha256(token), ctx.clock.now());
   return { token, operator: toConsoleOperator(row) };
@@ -128,7 +133,7 @@ export interface ConsoleSession {
 
 /** The operator behind a console token, or null when the token is unknown, revoked, idle or too old. */
 export async function authenticateOperator(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   token: string,
 ): Promise<ConsoleSession | null> {
   const session = await operators.findLiveOperatorSession(ctx.db, sha256(token));
@@ -144,7 +149,7 @@ export async function authenticateOperator(
   return { operator, sessionId: session.id };
 }
 
-export function signOutOperator(ctx: ConsoleContext, sessionId: number): Promise<void> {
+export function signOutOperator(ctx: ServiceContext, sessionId: number): Promise<void> {
   return operators.revokeOperatorSession(ctx.db, sessionId, ctx.clock.now());
 }
 

@@ -6,13 +6,22 @@ import {
   type ConsoleOrderDetail,
   type ConsolePayment,
 } from '@korvello/contract';
-import { transaction, type Executor } from '../../db/database';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
 import { notFound } from '../../http-errors';
+import { cancelOrderInTransaction, type Cancellation } from '../orders/orders.cancellation';
 import { findOrderWithDriver } from '../orders/orders.repository';
-import { cancelOrderInTransaction, type Cancellation } from '../orders/orders.service';
 import { listPaymentsOfOrder } from '../payments/payments.repository';
-import { insertAudit, type Actor } from './audit.repository';
-import type { ConsoleContext } from './console.context';
+import { insertAudit, listAuditOfRecord, type Actor } from './audit.repository';
+import {
+  findCustomerSummary,
+  findDriverSummary,
+  findOrderEvenDeleted,
+  listLedgerOfOrder,
+  listRefundsOfOrder,
+} from './console.repository';
+
+const ORDER_NOT_FOUND = '订单不存在';
 
 const CANCELLABLE: readonly number[] = [
   ORDER_STATUS.awaitingPayment,
@@ -21,33 +30,18 @@ const CANCELLABLE: readonly number[] = [
 ];
 
 /** The order as an operator sees it: the whole record, its money and what happened to it. */
-export async function orderDetail(db: Executor, id: number): Promise<ConsoleOrderDetail> {
-  const row = await db.selectFrom('tow_order').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw notFound('订单不存在');
+export async function orderDetail(ctx: ServiceContext, id: number): Promise<ConsoleOrderDetail> {
+  const { db } = ctx;
+  const row = await findOrderEvenDeleted(db, id);
+  if (!row) throw notFound(ORDER_NOT_FOUND);
   const [withDriver, customer, driver, payments, refunds, ledger, audit] = await Promise.all([
     findOrderWithDriver(db, id),
-    db
-      .selectFrom('app_user')
-      .select(['id', 'userName', 'nickName'])
-      .where('id', '=', row.appUserId)
-      .executeTakeFirstOrThrow(),
-    row.driverId === null
-      ? undefined
-      : db
-          .selectFrom('app_user')
-          .select(['id', 'userName', 'name'])
-          .where('id', '=', row.driverId)
-          .executeTakeFirst(),
+    findCustomerSummary(db, row.appUserId),
+    row.driverId === null ? undefined : findDriverSummary(db, row.driverId),
     listPaymentsOfOrder(db, row.orderNo),
-    db.selectFrom('payment_refund').selectAll().where('orderId', '=', id).execute(),
-    db.selectFrom('money_record').selectAll().where('orderId', '=', id).orderBy('id', 'asc').execute(),
-    db
-      .selectFrom('audit_log')
-      .select(['createdAt', 'operatorName', 'action'])
-      .where('recordType', '=', 'order')
-      .where('recordId', '=', String(id))
-      .orderBy('id', 'asc')
-      .execute(),
+    listRefundsOfOrder(db, id),
+    listLedgerOfOrder(db, id),
+    listAuditOfRecord(db, 'order', id),
   ]);
   const refundOf = new Map(refunds.map((refund) => [refund.paymentId, refund]));
   const consolePayments: ConsolePayment[] = payments.map((payment) => {
@@ -99,8 +93,11 @@ export async function orderDetail(db: Executor, id: number): Promise<ConsoleOrde
   };
 }
 
-/** Cancels an unfinished order and refunds what was paid to the customer's wallet, as `order:cancel` does. */
-export async function cancelOrder(ctx: ConsoleContext, actor: Actor, orderNo: string): Promise<Cancellation> {
+/**
+ * Cancels an unfinished order and refunds what was paid to the customer's wallet, by the same
+ * rules as `order:cancel`, with its audit line in the same transaction.
+ */
+export async function cancelOrder(ctx: ServiceContext, actor: Actor, orderNo: string): Promise<Cancellation> {
   return transaction(ctx.db, async (trx) => {
     const cancellation = await cancelOrderInTransaction(trx, ctx, orderNo);
     if (!cancellation.alreadyCancelled) {
@@ -115,4 +112,11 @@ export async function cancelOrder(ctx: ConsoleContext, actor: Actor, orderNo: st
     }
     return cancellation;
   });
+}
+
+/** The console's cancel button, which names the order by its id. */
+export async function cancelOrderById(ctx: ServiceContext, actor: Actor, id: number): Promise<Cancellation> {
+  const found = await findOrderEvenDeleted(ctx.db, id);
+  if (!found) throw notFound(ORDER_NOT_FOUND);
+  return cancelOrder(ctx, actor, found.orderNo);
 }

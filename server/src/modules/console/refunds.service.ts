@@ -1,9 +1,18 @@
 import { timeText } from '../../clock';
-import { lockForUpdate, transaction } from '../../db/database';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
+import { findUserById } from '../users/users.repository';
 import { moveMoney } from '../wallet/ledger';
 import { insertAudit, type Actor } from './audit.repository';
-import type { ConsoleContext } from './console.context';
+import {
+  findOrderEvenDeleted,
+  findRefundOfPayment,
+  listPaymentsAwaitingRefund,
+  lockPaymentById,
+  saveRefund,
+} from './console.repository';
+import type { PaymentRow } from '../payments/payments.table';
 import type { RefundStatus } from './console.table';
 
 export const PAYMENT_REFUND_TITLE = '支付退款';
@@ -21,33 +30,19 @@ export interface RefundOutcome {
  * account is closed) is recorded as failed with its reason and can be tried again.
  */
 export async function refundPayment(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   actor: Actor,
   paymentId: number,
 ): Promise<RefundOutcome> {
   return transaction(ctx.db, async (trx) => {
-    const payment = await lockForUpdate(
-      trx,
-      trx.selectFrom('payment').selectAll().where('id', '=', paymentId),
-    ).executeTakeFirst();
+    const payment = await lockPaymentById(trx, paymentId);
     if (!payment) throw notFound('付款记录不存在');
     if (payment.status !== 'refund_due') throw conflict('该付款无需退款');
-    const previous = await trx
-      .selectFrom('payment_refund')
-      .selectAll()
-      .where('paymentId', '=', paymentId)
-      .executeTakeFirst();
+    const previous = await findRefundOfPayment(trx, paymentId);
     if (previous?.status === 'done') throw conflict('该付款已退款');
-    const order = await trx
-      .selectFrom('tow_order')
-      .select(['id', 'appUserId'])
-      .where('id', '=', payment.orderId)
-      .executeTakeFirstOrThrow();
-    const customer = await trx
-      .selectFrom('app_user')
-      .select(['closedAt'])
-      .where('id', '=', order.appUserId)
-      .executeTakeFirst();
+    const order = await findOrderEvenDeleted(trx, payment.orderId);
+    if (!order) throw notFound('订单不存在');
+    const customer = await findUserById(trx, order.appUserId);
     const now = timeText(ctx.clock, ctx.settings.time.timeZone);
     const failReason = !customer || customer.closedAt !== null ? CLOSED_ACCOUNT_REASON : '';
     const status: RefundStatus = failReason ? 'failed' : 'done';
@@ -61,26 +56,15 @@ export async function refundPayment(
       });
     }
     const attempts = (previous?.attempts ?? 0) + 1;
-    if (previous) {
-      await trx
-        .updateTable('payment_refund')
-        .set({ status, failReason, attempts, updateTime: now })
-        .where('id', '=', previous.id)
-        .execute();
-    } else {
-      await trx
-        .insertInto('payment_refund')
-        .values({
-          paymentId,
-          orderId: order.id,
-          amount: payment.amount,
-          status,
-          failReason,
-          attempts,
-          updateTime: now,
-        })
-        .execute();
-    }
+    await saveRefund(trx, previous?.id, {
+      paymentId,
+      orderId: order.id,
+      amount: payment.amount,
+      status,
+      failReason,
+      attempts,
+      updateTime: now,
+    });
     await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
       action: 'refund.retry',
       recordType: 'payment',
@@ -90,4 +74,9 @@ export async function refundPayment(
     });
     return { status, failReason, attempts };
   });
+}
+
+/** `payment:list`: payments set aside whose refund has not gone through yet. */
+export function paymentsAwaitingRefund(ctx: ServiceContext): Promise<PaymentRow[]> {
+  return listPaymentsAwaitingRefund(ctx.db);
 }

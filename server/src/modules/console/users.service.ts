@@ -1,37 +1,35 @@
 import { maskCardNo, type ConsoleUserDetail } from '@korvello/contract';
-import { lockForUpdate, transaction, type Executor } from '../../db/database';
+import type { ServiceContext } from '../../context';
+import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound } from '../../http-errors';
 import { revokeUserSessions } from '../accounts/sessions.service';
-import { updateUser } from '../users/users.repository';
+import { findUserById, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { listCards } from '../wallet/wallet.repository';
-import { insertAudit, type Actor } from './audit.repository';
-import type { ConsoleContext } from './console.context';
+import { insertAudit, listAuditOfRecord, type Actor } from './audit.repository';
 import { ledgerSumOf, toConsoleUserRow } from './console.repository';
 
 const DAY_MS = 24 * 60 * 60_000;
 const MAX_REASON = 60;
+const USER_NOT_FOUND = '用户不存在';
+const HISTORY_LINES = 50;
 
-function cancelReviewEndsAt(ctx: ConsoleContext, user: AppUserRow): number | null {
+function cancelReviewEndsAt(ctx: ServiceContext, user: AppUserRow): number | null {
   if (user.cancelRequestedAt === null || user.closedAt !== null) return null;
   return user.cancelRequestedAt + ctx.settings.accounts.cancelReviewDays * DAY_MS;
 }
 
-export async function userDetail(ctx: ConsoleContext, id: number): Promise<ConsoleUserDetail> {
-  const user = await ctx.db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!user) throw notFound('用户不存在');
+export async function userDetail(ctx: ServiceContext, id: number): Promise<ConsoleUserDetail> {
+  const user = await findUserById(ctx.db, id);
+  if (!user) throw notFound(USER_NOT_FOUND);
   const [cards, ledgerSum, history] = await Promise.all([
     listCards(ctx.db, id),
     ledgerSumOf(ctx.db, id),
-    ctx.db
-      .selectFrom('audit_log')
-      .select(['createdAt', 'operatorName', 'action', 'after'])
-      .where('recordType', '=', 'user')
-      .where('recordId', '=', String(id))
-      .where('action', 'in', ['verification.approve', 'verification.reject'])
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute(),
+    listAuditOfRecord(ctx.db, 'user', id, {
+      actions: ['verification.approve', 'verification.reject'],
+      newestFirst: true,
+      limit: HISTORY_LINES,
+    }),
   ]);
   return {
     ...toConsoleUserRow(user),
@@ -55,18 +53,15 @@ export async function userDetail(ctx: ConsoleContext, id: number): Promise<Conso
   };
 }
 
-async function lockUser(db: Executor, id: number): Promise<AppUserRow> {
-  const user = await lockForUpdate(
-    db,
-    db.selectFrom('app_user').selectAll().where('id', '=', id),
-  ).executeTakeFirst();
-  if (!user || user.closedAt !== null) throw notFound('用户不存在');
+async function lockOpenUser(db: Executor, id: number): Promise<AppUserRow> {
+  const user = await lockUser(db, id);
+  if (!user || user.closedAt !== null) throw notFound(USER_NOT_FOUND);
   return user;
 }
 
 /** A suspended account cannot sign in, and its sessions end now, so it cannot take orders either. */
 export async function suspendUser(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   actor: Actor,
   id: number,
   reason: string,
@@ -76,7 +71,7 @@ export async function suspendUser(
   if (text.length > MAX_REASON) throw badRequest(`停用原因不能超过${MAX_REASON}个字`);
   const now = ctx.clock.now();
   await transaction(ctx.db, async (trx) => {
-    const user = await lockUser(trx, id);
+    const user = await lockOpenUser(trx, id);
     if (user.suspendedAt !== null) throw conflict('该账号已停用');
     await updateUser(trx, id, { suspendedAt: now, suspendReason: text });
     await revokeUserSessions(trx, id, now);
@@ -90,9 +85,9 @@ export async function suspendUser(
   });
 }
 
-export async function unsuspendUser(ctx: ConsoleContext, actor: Actor, id: number): Promise<void> {
+export async function unsuspendUser(ctx: ServiceContext, actor: Actor, id: number): Promise<void> {
   await transaction(ctx.db, async (trx) => {
-    const user = await lockUser(trx, id);
+    const user = await lockOpenUser(trx, id);
     if (user.suspendedAt === null) throw conflict('该账号未停用');
     await updateUser(trx, id, { suspendedAt: null, suspendReason: '' });
     await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
@@ -106,9 +101,9 @@ export async function unsuspendUser(ctx: ConsoleContext, actor: Actor, id: numbe
 }
 
 /** Withdraws a cancellation request while its review window is still open. */
-export async function restoreCancelledAccount(ctx: ConsoleContext, actor: Actor, id: number): Promise<void> {
+export async function restoreCancelledAccount(ctx: ServiceContext, actor: Actor, id: number): Promise<void> {
   await transaction(ctx.db, async (trx) => {
-    const user = await lockUser(trx, id);
+    const user = await lockOpenUser(trx, id);
     const endsAt = cancelReviewEndsAt(ctx, user);
     if (endsAt === null) throw conflict('该账号没有注销申请');
     if (ctx.clock.now() >= endsAt) throw conflict('注销审核期已过，不能恢复');

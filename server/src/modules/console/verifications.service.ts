@@ -6,14 +6,14 @@ import {
   type VerificationDetail,
   type VerificationRole,
 } from '@korvello/contract';
-import { lockForUpdate, transaction, type Executor } from '../../db/database';
-import { badRequest, conflict, notFound } from '../../http-errors';
-import type { FileStore } from '../../providers/files/file-store';
+import type { ServiceContext } from '../../context';
+import { transaction, type Executor } from '../../db/database';
+import { badRequest, conflict, notFound, ServiceError } from '../../http-errors';
 import { findOwnUpload } from '../uploads/uploads.repository';
-import { updateUser } from '../users/users.repository';
+import { findUserByName, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { insertAudit, type Actor } from './audit.repository';
-import type { ConsoleContext } from './console.context';
+import { findDocumentReference } from './console.repository';
 
 /** The customer submits the two sides of the ID card; the driver all seven documents. */
 export const DOCUMENTS_OF: Record<VerificationRole, readonly DocumentField[]> = {
@@ -26,20 +26,17 @@ const stateField = (role: VerificationRole) => (role === 'user' ? 'userIsCheck' 
 const resultField = (role: VerificationRole) => (role === 'user' ? 'userCheckResult' : 'driverCheckResult');
 
 async function openAccount(db: Executor, userId: number): Promise<AppUserRow> {
-  const user = await lockForUpdate(
-    db,
-    db.selectFrom('app_user').selectAll().where('id', '=', userId),
-  ).executeTakeFirst();
+  const user = await lockUser(db, userId);
   if (!user || user.closedAt !== null) throw notFound('用户不存在');
   return user;
 }
 
 export async function verificationDetail(
-  db: Executor,
+  ctx: ServiceContext,
   userId: number,
   role: VerificationRole,
 ): Promise<VerificationDetail> {
-  const user = await openAccount(db, userId);
+  const user = await openAccount(ctx.db, userId);
   return {
     userId: user.id,
     userName: user.userName,
@@ -69,7 +66,7 @@ export interface VerificationDecision {
 
 /** Approves (10) or rejects (20, with the reason) a submitted verification, with its audit line. */
 export async function decideVerification(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   actor: Actor,
   decision: VerificationDecision,
 ): Promise<AppUserRow> {
@@ -96,17 +93,37 @@ export async function decideVerification(
   });
 }
 
+export type ReviewOutcome = 'done' | 'no_account' | 'not_submitted';
+
+/** `user:verify`: the decision on the verification of the account with this phone. */
+export async function reviewVerificationOfPhone(
+  ctx: ServiceContext,
+  actor: Actor,
+  phone: string,
+  decision: Omit<VerificationDecision, 'userId'>,
+): Promise<{ outcome: ReviewOutcome; state?: number }> {
+  const user = await findUserByName(ctx.db, phone);
+  if (!user || user.closedAt !== null) return { outcome: 'no_account' };
+  try {
+    await decideVerification(ctx, actor, { ...decision, userId: user.id });
+  } catch (error) {
+    if (error instanceof ServiceError && error.status === 409) {
+      return { outcome: 'not_submitted', state: user[stateField(decision.role)] };
+    }
+    throw error;
+  }
+  return { outcome: 'done' };
+}
+
 /** A document photo of any account, for the console's review. */
 export async function readDocument(
-  db: Executor,
-  fileStore: FileStore,
+  ctx: ServiceContext,
   userId: number,
   field: DocumentField,
 ): Promise<{ bytes: Buffer; mimeType: string }> {
-  const user = await db.selectFrom('app_user').select(field).where('id', '=', userId).executeTakeFirst();
-  const reference = user?.[field];
-  const upload = reference ? await findOwnUpload(db, userId, reference) : undefined;
-  const bytes = upload ? await fileStore.read(upload.reference) : null;
+  const reference = await findDocumentReference(ctx.db, userId, field);
+  const upload = reference ? await findOwnUpload(ctx.db, userId, reference) : undefined;
+  const bytes = upload ? await ctx.fileStore.read(upload.reference) : null;
   if (!upload || !bytes) throw notFound('图片不存在');
   return { bytes, mimeType: upload.mimeType };
 }

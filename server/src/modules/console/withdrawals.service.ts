@@ -1,21 +1,18 @@
 import { timeText } from '../../clock';
-import { lockForUpdate, transaction } from '../../db/database';
+import type { ServiceContext } from '../../context';
+import { transaction, type Trx } from '../../db/database';
 import { badRequest, conflict, notFound } from '../../http-errors';
 import { moveMoney } from '../wallet/ledger';
 import { markWithdrawalPaidOut } from '../wallet/wallet.repository';
 import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../wallet/wallet.table';
 import { insertAudit, type Actor } from './audit.repository';
-import type { ConsoleContext } from './console.context';
-import { findWithdrawalWithPayee } from './console.repository';
+import { findWithdrawalWithPayee, lockWithdrawal, markWithdrawalRejected } from './console.repository';
 
 export const WITHDRAWAL_RETURN_TITLE = '提现退回';
 const MAX_TEXT = 64;
 
-async function lockRequested(trx: Parameters<typeof lockForUpdate>[0], id: number): Promise<WithdrawalRow> {
-  const row = await lockForUpdate(
-    trx,
-    trx.selectFrom('withdrawal').selectAll().where('id', '=', id),
-  ).executeTakeFirst();
+async function lockRequested(trx: Trx, id: number): Promise<WithdrawalRow> {
+  const row = await lockWithdrawal(trx, id);
   if (!row) throw notFound('提现记录不存在');
   if (row.status !== WITHDRAWAL_STATUS.requested) throw conflict('该提现已处理');
   return row;
@@ -33,7 +30,7 @@ function requiredText(value: string | undefined, message: string): string {
  * reference; the admin command may leave it empty as before.
  */
 export async function payOutWithdrawal(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   actor: Actor,
   id: number,
   reference: string | undefined,
@@ -59,7 +56,7 @@ export async function payOutWithdrawal(
 
 /** Refuses a withdrawal: the money goes back to the wallet with a ledger line, in one transaction. */
 export async function rejectWithdrawal(
-  ctx: ConsoleContext,
+  ctx: ServiceContext,
   actor: Actor,
   id: number,
   reason: string | undefined,
@@ -67,13 +64,7 @@ export async function rejectWithdrawal(
   const rejectReason = requiredText(reason, '请填写驳回原因');
   return transaction(ctx.db, async (trx) => {
     const row = await lockRequested(trx, id);
-    const result = await trx
-      .updateTable('withdrawal')
-      .set({ status: WITHDRAWAL_STATUS.rejected, rejectReason })
-      .where('id', '=', id)
-      .where('status', '=', WITHDRAWAL_STATUS.requested)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw conflict('该提现已处理');
+    if (!(await markWithdrawalRejected(trx, id, rejectReason))) throw conflict('该提现已处理');
     const balance = await moveMoney(trx, {
       appUserId: row.appUserId,
       title: WITHDRAWAL_RETURN_TITLE,
@@ -92,7 +83,7 @@ export async function rejectWithdrawal(
 }
 
 /** The full card number, for the transfer itself; every look is written to the audit log. */
-export async function revealWithdrawalCard(ctx: ConsoleContext, actor: Actor, id: number): Promise<string> {
+export async function revealWithdrawalCard(ctx: ServiceContext, actor: Actor, id: number): Promise<string> {
   return transaction(ctx.db, async (trx) => {
     const row = await findWithdrawalWithPayee(trx, id);
     if (!row) throw notFound('提现记录不存在');

@@ -1,5 +1,5 @@
 import type { ScheduledJob } from '../../jobs';
-import { expireUnpaidOrders } from './orders.service';
+import { expireUnpaidOrders } from './orders.publishing';
 
 const EXPIRY_CHECK_MS = 60_000;
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { ORDER_STATUS, type Order, type OrderStatus } from '@korvello/contract';
-import type { Executor } from '../../db/database';
+import { lockForUpdate, type Executor } from '../../db/database';
 import type { NewOrderRow, OrderRow, OrderRowUpdate } from './orders.table';
 
 type SortDirection = 'ase' | 'desc';
@@ -163,4 +163,45 @@ export function listOrdersForAdmin(
   let query = db.selectFrom('tow_order').selectAll();
   if (status !== null) query = query.where('status', '=', status);
   return query.orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The order unless deleted, locked on PostgreSQL for the rest of the transaction. */
+export function lockOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
+  return lockForUpdate(
+    db,
+    db.selectFrom('tow_order').selectAll().where('id', '=', id).where('deleted', '=', 0),
+  ).executeTakeFirst();
+}
+
+/** The order, deleted or not, locked on PostgreSQL (a payment must see a deleted order to refuse it). */
+export function lockOrderEvenDeleted(db: Executor, id: number): Promise<OrderRow | undefined> {
+  return lockForUpdate(db, db.selectFrom('tow_order').selectAll().where('id', '=', id)).executeTakeFirst();
+}
+
+/** The order with this number, deleted or not, locked on PostgreSQL. */
+export function lockOrderByNo(db: Executor, orderNo: string): Promise<OrderRow | undefined> {
+  return lockForUpdate(
+    db,
+    db.selectFrom('tow_order').selectAll().where('orderNo', '=', orderNo),
+  ).executeTakeFirst();
+}
+
+/**
+ * Sets the paid amount and status only while both are still what `seen` read, so a concurrent
+ * payment is never counted over; answers whether it did.
+ */
+export async function bookPaidMoney(
+  db: Executor,
+  id: number,
+  seen: Pick<OrderRow, 'paidMoney' | 'status'>,
+  changes: Pick<OrderRow, 'paidMoney' | 'status'>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('tow_order')
+    .set(changes)
+    .where('id', '=', id)
+    .where('paidMoney', '=', seen.paidMoney)
+    .where('status', '=', seen.status)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

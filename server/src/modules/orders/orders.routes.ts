@@ -1,57 +1,83 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok, paths } from '@korvello/contract';
+import { paths } from '@korvello/contract';
+import { ok } from '../../answers';
 import {
+  Answer,
+  EmptyAnswer,
   IdParams,
   OrderCompleteBody,
   OrderInsertBody,
   OrderListBody,
+  OrderOrHallRecord,
   OrderUpdateBody,
 } from '@korvello/contract/schemas';
-import {
-  completeOrder,
-  countOrdersInProgress,
-  createOrder,
-  deleteOrder,
-  getOrderForUser,
-  listOrders,
-  updateOrder,
-  type OrdersContext,
-} from './orders.service';
+import { Type } from '@sinclair/typebox';
+import { completeOrder, countOrdersInProgress, updateOrder } from './orders.dispatch';
+import { createOrder, deleteOrder, getOrderForUser, listOrders } from './orders.publishing';
 
 const tags = ['orders'];
+const done = { 200: EmptyAnswer };
 
 /** The order endpoints under `/app`: publish, look up, list, accept, review, complete, delete. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const context: OrdersContext = { db: app.db, clock: app.clock, settings: app.settings };
+  const ctx = app.context;
 
-  app.post(paths.orderInsert, { schema: { tags, body: OrderInsertBody } }, async (request) =>
-    ok(await createOrder(context, request.user, request.body)),
+  app.post(
+    paths.orderInsert,
+    {
+      schema: {
+        tags,
+        body: OrderInsertBody,
+        response: { 200: Answer(Type.Integer({ description: '订单id' })) },
+      },
+    },
+    async (request) => ok(await createOrder(ctx, request.user, request.body)),
   );
 
-  app.get('/order/info/:id', { schema: { tags, params: IdParams } }, async (request) =>
-    ok(await getOrderForUser(app.db, request.user, request.params.id)),
+  app.get(
+    '/order/info/:id',
+    { schema: { tags, params: IdParams, response: { 200: Answer(OrderOrHallRecord) } } },
+    async (request) => ok(await getOrderForUser(ctx, request.user, request.params.id)),
   );
 
-  app.post(paths.orderList, { schema: { tags, body: OrderListBody } }, async (request) =>
-    ok(await listOrders(context, request.user, request.role, request.body)),
+  app.post(
+    paths.orderList,
+    { schema: { tags, body: OrderListBody, response: { 200: Answer(Type.Array(OrderOrHallRecord)) } } },
+    async (request) => ok(await listOrders(ctx, request.user, request.role, request.body)),
   );
 
-  app.get('/order/delete/:id', { schema: { tags, params: IdParams } }, async (request) => {
-    await deleteOrder(app.db, request.user, request.params.id);
+  app.get('/order/delete/:id', { schema: { tags, params: IdParams, response: done } }, async (request) => {
+    await deleteOrder(ctx, request.user, request.params.id);
     return ok();
   });
 
-  app.post(paths.orderUpdate, { schema: { tags, body: OrderUpdateBody } }, async (request) => {
-    await updateOrder(context, request.user, request.body);
-    return ok();
-  });
-
-  app.get('/order/getCountByDriverId/:id', { schema: { tags, params: IdParams } }, async (request) =>
-    ok(await countOrdersInProgress(app.db, request.user, request.params.id)),
+  app.post(
+    paths.orderUpdate,
+    { schema: { tags, body: OrderUpdateBody, response: done } },
+    async (request) => {
+      await updateOrder(ctx, request.user, request.body);
+      return ok();
+    },
   );
 
-  app.post(paths.orderComplete, { schema: { tags, body: OrderCompleteBody } }, async (request) => {
-    await completeOrder(context, request.user, request.body);
-    return ok();
-  });
+  app.get(
+    '/order/getCountByDriverId/:id',
+    {
+      schema: {
+        tags,
+        params: IdParams,
+        response: { 200: Answer(Type.Integer({ description: '进行中的订单数' })) },
+      },
+    },
+    async (request) => ok(await countOrdersInProgress(ctx, request.user, request.params.id)),
+  );
+
+  app.post(
+    paths.orderComplete,
+    { schema: { tags, body: OrderCompleteBody, response: done } },
+    async (request) => {
+      await completeOrder(ctx, request.user, request.body);
+      return ok();
+    },
+  );
 };

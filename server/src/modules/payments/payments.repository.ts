@@ -98,3 +98,7 @@ export async function settlePaymentRow(
 export function listPaymentsOfOrder(db: Executor, orderNo: string): Promise<PaymentRow[]> {
   return db.selectFrom('payment').selectAll().where('orderNo', '=', orderNo).orderBy('id', 'asc').execute();
 }
+
+export function listPaymentsInStatus(db: Executor, status: PaymentStatus): Promise<PaymentRow[]> {
+  return db.selectFrom('payment').selectAll().where('status', '=', status).orderBy('id', 'asc').execute();
+}

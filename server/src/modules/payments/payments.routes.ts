@@ -1,5 +1,12 @@
-import { ok } from '@korvello/contract';
-import { OrderNoParams, PaymentIdParams } from '@korvello/contract/schemas';
+import { ok } from '../../answers';
+import {
+  Answer,
+  OrderNoParams,
+  PaymentIdParams,
+  PictureAnswer,
+  TextAnswer,
+} from '@korvello/contract/schemas';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
@@ -15,6 +22,7 @@ import { notFound } from '../../http-errors';
 import {
   cancelSandboxPayment,
   findPaymentById,
+  giveUpUnneededSandboxPayment,
   issuePayment,
   paymentSubject,
   settleNotification,
@@ -29,17 +37,18 @@ import type { PaymentKind } from './payments.table';
 const providers = new WeakMap<object, PaymentProvider>();
 
 function paymentContext(app: FastifyInstance): PaymentContext {
-  let provider = providers.get(app.settings);
+  const ctx = app.context;
+  let provider = providers.get(ctx);
   if (!provider) {
-    provider = createPaymentProvider(app.settings.payments, process.env.NODE_ENV);
-    providers.set(app.settings, provider);
+    provider = createPaymentProvider(ctx.settings.payments, process.env.NODE_ENV);
+    providers.set(ctx, provider);
   }
-  return { db: app.db, provider, clock: app.clock, timeZone: app.settings.time.timeZone };
+  return { ...ctx, provider };
 }
 
 /** The address other systems reach this service at: the setting, else the caller's own view of it. */
 function publicBaseUrl(app: FastifyInstance, request: FastifyRequest): string {
-  return app.settings.http.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+  return app.context.settings.http.publicBaseUrl ?? `${request.protocol}://${request.host}`;
 }
 
 function orderRequest(
@@ -55,6 +64,9 @@ function orderRequest(
     publicBaseUrl: publicBaseUrl(app, request),
   };
 }
+
+const tags = ['payments'];
+const page = { 200: TextAnswer };
 
 /** The QR code's module size in pixels; phone-web pay addresses are long, so keep modules coarse. */
 const QR_SCALE = 6;
@@ -72,10 +84,16 @@ export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
     return ok(context.provider.paymentOrder(orderRequest(app, request, issued)));
   };
-  app.get('/pay/alipay/:orderNo', { schema: { params: OrderNoParams } }, payEndpoint('full'));
-  app.get('/pay/alipay/:orderNo/advance', { schema: { params: OrderNoParams } }, payEndpoint('advance'));
+  const payment = {
+    tags,
+    params: OrderNoParams,
+    response: { 200: Answer(Type.String({ description: '交给支付渠道的付款单' })) },
+  };
+  app.get('/pay/alipay/:orderNo', { schema: payment }, payEndpoint('full'));
+  app.get('/pay/alipay/:orderNo/advance', { schema: payment }, payEndpoint('advance'));
 
-  app.get('/pay/getQrCode/:orderNo', { schema: { params: OrderNoParams } }, async (request, reply) => {
+  const qrCode = { tags, params: OrderNoParams, response: { 200: PictureAnswer } };
+  app.get('/pay/getQrCode/:orderNo', { schema: qrCode }, async (request, reply) => {
     const issued = await issuePayment(
       context,
       { userId: request.user.id, asDriverToo: true },
@@ -110,6 +128,13 @@ const FINAL_OUTCOMES: ReadonlySet<SettlementOutcome> = new Set([
   'not_paid',
 ]);
 
+/**
+ * What the cashier tells about a link its order no longer needs; `payment:list` tells the same:
+ * a link given up before it took money is "cancelled", one that took money is "refund_due".
+ */
+const NOTHING_TAKEN_MESSAGE = '订单已无需付款，本次未扣款';
+const REFUND_DUE_MESSAGE = '订单已无需付款，本次款项将原路退回';
+
 /** Reached without a session: the provider's notifications and the sandbox cashier page. */
 export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const context = paymentContext(app);
@@ -118,20 +143,24 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   if (context.provider.name === 'alipay') {
     const notifyPath = ALIPAY_NOTIFY_PATH.replace(/^\/common/, '');
-    app.post(notifyPath, { ...publicRoute, schema: { hide: true } }, async (request, reply) => {
-      const params =
-        request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-      const texts = Object.fromEntries(
-        Object.entries(params).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-      );
-      const check = context.provider.verifyNotification(texts);
-      const outcome = check.ok ? await settleNotification(context, check.notification) : undefined;
-      request.log.info(
-        { outTradeNo: texts.out_trade_no, tradeStatus: texts.trade_status, outcome: outcome ?? check },
-        'payment notification',
-      );
-      return reply.type('text/plain').send(outcome && FINAL_OUTCOMES.has(outcome) ? 'success' : 'failure');
-    });
+    app.post(
+      notifyPath,
+      { ...publicRoute, schema: { hide: true, response: { 200: TextAnswer } } },
+      async (request, reply) => {
+        const params =
+          request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+        const texts = Object.fromEntries(
+          Object.entries(params).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+        );
+        const check = context.provider.verifyNotification(texts);
+        const outcome = check.ok ? await settleNotification(context, check.notification) : undefined;
+        request.log.info(
+          { outTradeNo: texts.out_trade_no, tradeStatus: texts.trade_status, outcome: outcome ?? check },
+          'payment notification',
+        );
+        return reply.type('text/plain').send(outcome && FINAL_OUTCOMES.has(outcome) ? 'success' : 'failure');
+      },
+    );
     return;
   }
 
@@ -144,29 +173,34 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/pay/sandbox/:paymentId',
-    { ...publicRoute, schema: { params: PaymentIdParams, hide: true } },
+    { ...publicRoute, schema: { params: PaymentIdParams, hide: true, response: page } },
     async (request, reply) => {
       const payment = await findPaymentById(context, request.params.paymentId);
       if (!payment || payment.provider !== 'sandbox') throw notFound('付款单不存在');
       if (payment.status === 'pending')
         return html(reply, 200, cashierPage(payment, sandboxCashierPath(payment.outTradeNo)));
       const done = payment.status === 'paid';
-      return html(
-        reply,
-        200,
-        cashierResultPage(payment, done ? '付款已完成' : '该付款单已失效，请回到应用重新发起付款', done),
-      );
+      const message = done
+        ? '付款已完成'
+        : payment.status === 'refund_due'
+          ? REFUND_DUE_MESSAGE
+          : '该付款单已失效，请回到应用重新发起付款';
+      return html(reply, 200, cashierResultPage(payment, message, done));
     },
   );
 
   app.post(
     '/pay/sandbox/:paymentId/confirm',
-    { ...publicRoute, schema: { params: PaymentIdParams, hide: true } },
+    { ...publicRoute, schema: { params: PaymentIdParams, hide: true, response: page } },
     async (request, reply) => {
       const payment = await findPaymentById(context, request.params.paymentId);
       if (!payment || payment.provider !== 'sandbox') throw notFound('付款单不存在');
       if (payment.status === 'cancelled') {
         return html(reply, 409, cashierResultPage(payment, '该付款单已取消，请回到应用重新发起付款', false));
+      }
+      if (await giveUpUnneededSandboxPayment(context, payment.outTradeNo)) {
+        const given = await findPaymentById(context, payment.outTradeNo);
+        return html(reply, 409, cashierResultPage(given, NOTHING_TAKEN_MESSAGE, false));
       }
       // The cashier speaks for the payment it shows, so it confirms through the same path as a provider.
       const check = context.provider.verifyNotification({
@@ -181,13 +215,15 @@ export const paymentsPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (outcome === 'credited' || (outcome === 'duplicate' && after?.status === 'paid')) {
         return html(reply, 200, cashierResultPage(after, '付款成功', true));
       }
-      return html(reply, 409, cashierResultPage(after, '订单已无需付款，本次未扣款', false));
+      // Only a confirmation that raced another payment of the order ends here with money taken.
+      const message = after?.status === 'refund_due' ? REFUND_DUE_MESSAGE : NOTHING_TAKEN_MESSAGE;
+      return html(reply, 409, cashierResultPage(after, message, false));
     },
   );
 
   app.post(
     '/pay/sandbox/:paymentId/cancel',
-    { ...publicRoute, schema: { params: PaymentIdParams, hide: true } },
+    { ...publicRoute, schema: { params: PaymentIdParams, hide: true, response: page } },
     async (request, reply) => {
       const payment = await cancelSandboxPayment(context, request.params.paymentId);
       if (!payment || payment.provider !== 'sandbox') throw notFound('付款单不存在');

@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { ADVANCE_FEN, ORDER_STATUS } from '@korvello/contract';
-import { timeText, type Clock } from '../../clock';
-import { transaction, type DB } from '../../db/database';
+import { timeText } from '../../clock';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
 import { conflict, forbidden, notFound } from '../../http-errors';
 import type { PaymentProvider, VerifiedNotification } from '../../providers/payments';
-import { recordOrderPayment } from '../orders/orders.service';
+import { recordOrderPayment } from './order-payments';
 import {
   findOrderByNo,
   findPayment,
   findPendingPayment,
   insertPayment,
+  listPaymentsOfOrder,
+  listPaymentsInStatus,
   lockOrder,
   lockPayment,
   settlePaymentRow,
@@ -17,11 +20,9 @@ import {
 } from './payments.repository';
 import type { PaymentKind, PaymentRow } from './payments.table';
 
-export interface PaymentContext {
-  db: DB;
+/** The service context with the payment provider of its settings. */
+export interface PaymentContext extends ServiceContext {
   provider: PaymentProvider;
-  clock: Clock;
-  timeZone: string;
 }
 
 /** Orders that still take money: before a driver is found and while the job runs. */
@@ -81,11 +82,18 @@ export async function issuePayment(
       status: 'pending',
       provider: context.provider.name,
       tradeNo: '',
-      createTime: timeText(context.clock, context.timeZone),
+      createTime: timeText(context.clock, context.settings.time.timeZone),
       settledTime: null,
     });
     return { payment, order };
   });
+}
+
+/** Whether the order still takes `amount`: it is payable and at least that much is outstanding. */
+function owes(order: PayableOrder | undefined, amount: number): order is PayableOrder {
+  return (
+    order !== undefined && PAYABLE_STATUSES.includes(order.status) && amount <= order.money - order.paidMoney
+  );
 }
 
 export function paymentSubject(orderNo: string): string {
@@ -116,11 +124,10 @@ export async function settleNotification(
     if (payment.status === 'paid' || payment.status === 'refund_due') return 'duplicate';
 
     const order = await lockOrder(trx, payment.orderId);
-    const settledTime = timeText(context.clock, context.timeZone);
-    const stillOwed = order ? order.money - order.paidMoney : 0;
+    const settledTime = timeText(context.clock, context.settings.time.timeZone);
     // The provider has taken the money, so the payment is recorded either way; an order that no
     // longer owes it (cancelled meanwhile, or paid through another payment) is not credited.
-    if (!order || !PAYABLE_STATUSES.includes(order.status) || payment.amount > stillOwed) {
+    if (!owes(order, payment.amount)) {
       const moved = await settlePaymentRow(
         trx,
         payment.id,
@@ -167,10 +174,42 @@ export async function cancelSandboxPayment(
         ['pending'],
         'cancelled',
         '',
-        timeText(context.clock, context.timeZone),
+        timeText(context.clock, context.settings.time.timeZone),
       );
       return { ...payment, status: 'cancelled' as const };
     }
     return payment;
+  });
+}
+
+/** For the operators: the payments of one order, or (without a number) those waiting for a refund. */
+export function paymentsForOperator(ctx: ServiceContext, orderNo?: string): Promise<PaymentRow[]> {
+  return orderNo === undefined
+    ? listPaymentsInStatus(ctx.db, 'refund_due')
+    : listPaymentsOfOrder(ctx.db, orderNo);
+}
+
+/**
+ * The sandbox cashier's "确认付款" on a link its order no longer needs (paid through another link
+ * meanwhile, or cancelled). A real provider would already hold the money, so the payment would
+ * fall due for a refund; the sandbox has taken nothing yet, so it gives the link up instead and
+ * nothing is owed back. Answers whether the link was given up.
+ */
+export async function giveUpUnneededSandboxPayment(
+  context: ServiceContext,
+  outTradeNo: string,
+): Promise<boolean> {
+  return transaction(context.db, async (trx) => {
+    const payment = await lockPayment(trx, outTradeNo);
+    if (!payment || payment.status !== 'pending') return false;
+    if (owes(await lockOrder(trx, payment.orderId), payment.amount)) return false;
+    return settlePaymentRow(
+      trx,
+      payment.id,
+      ['pending'],
+      'cancelled',
+      '',
+      timeText(context.clock, context.settings.time.timeZone),
+    );
   });
 }

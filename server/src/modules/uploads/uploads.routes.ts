@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok } from '@korvello/contract';
-import { StoredImageParams } from '@korvello/contract/schemas';
-import { ServiceError } from '../../http-errors';
+import { ok } from '../../answers';
+import { Answer, PictureAnswer, StoredImageParams } from '@korvello/contract/schemas';
+import { Type } from '@sinclair/typebox';
+import { badRequest } from '../../http-errors';
 import type { RateLimitRule } from '../../plugins/rate-limit';
 import { requireOwnId } from '../users/users.service';
+import { readFirstPart } from './multipart';
 import { readOwnImage, storeImage } from './uploads.service';
 
 const tags = ['uploads'];
@@ -17,25 +19,32 @@ const UPLOADS_PER_ACCOUNT: RateLimitRule = {
 
 /** Document photos, under /common. */
 export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.context;
   app.post(
     '/upload',
-    { schema: { tags, consumes: ['multipart/form-data'], description: 'file part "file"; field "type"' } },
+    {
+      schema: {
+        tags,
+        consumes: ['multipart/form-data'],
+        description: 'file part "file"; field "type"',
+        response: { 200: Answer(Type.String({ description: '图片引用，存入证件字段' })) },
+      },
+    },
     async (request) => {
       await app.rateLimit(UPLOADS_PER_ACCOUNT, String(request.user.id));
-      const part = await request.file();
-      if (!part || part.fieldname !== 'file') throw new ServiceError(400, '请选择要上传的图片');
-      const bytes = await part.toBuffer();
-      if (bytes.length === 0) throw new ServiceError(400, '图片内容为空');
-      return ok(await storeImage(app, request.user, bytes));
+      const part = await readFirstPart(request);
+      if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片');
+      if (part.bytes.length === 0) throw badRequest('图片内容为空');
+      return ok(await storeImage(ctx, request.user, part.bytes));
     },
   );
 
   app.get(
     '/getImage/:userId/:field',
-    { schema: { tags, params: StoredImageParams } },
+    { schema: { tags, params: StoredImageParams, response: { 200: PictureAnswer } } },
     async (request, reply) => {
       requireOwnId(request.user, request.params.userId);
-      const image = await readOwnImage(app, request.user, request.params.field);
+      const image = await readOwnImage(ctx, request.user, request.params.field);
       return reply.type(image.mimeType).header('Cache-Control', 'private, no-store').send(image.bytes);
     },
   );

@@ -1,10 +1,23 @@
 import type { DocumentField } from '@korvello/contract';
-import type { FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import { ServiceError } from '../../http-errors';
+import type { ServiceContext } from '../../context';
+import { lockKey, transaction } from '../../db/database';
+import { badRequest, notFound, payloadTooLarge, unsupportedMediaType } from '../../http-errors';
 import { randomName } from '../../security/tokens';
 import type { AppUserRow } from '../users/users.table';
-import { findOwnUpload, insertUpload } from './uploads.repository';
+import {
+  deleteUploadIfUnreferenced,
+  deleteUploadsOf,
+  findOwnUpload,
+  insertUpload,
+  listUnreferencedUploads,
+  sumOwnUploadBytes,
+} from './uploads.repository';
+
+export const QUOTA_MESSAGE = '已上传的图片超过存储上限，请稍后再试';
+/** How long an upload may wait for a document field to name it. */
+export const UNREFERENCED_UPLOAD_TTL_MS = 24 * 60 * 60_000;
+const PRUNE_BATCH = 500;
 
 /** Picture formats every phone browser can show. */
 const ACCEPTED_IMAGES: Record<string, string> = {
@@ -15,32 +28,72 @@ const ACCEPTED_IMAGES: Record<string, string> = {
 };
 
 /** Stores an image for its uploader and answers the reference that document fields hold. */
-export async function storeImage(app: FastifyInstance, user: AppUserRow, bytes: Buffer): Promise<string> {
+export async function storeImage(ctx: ServiceContext, user: AppUserRow, bytes: Buffer): Promise<string> {
+  if (bytes.length === 0) throw badRequest('图片内容为空');
   // the declared type and name come from the client; only the bytes say what the file is
   const detected = await fileTypeFromBuffer(bytes);
   const extension = detected ? ACCEPTED_IMAGES[detected.mime] : undefined;
-  if (!detected || !extension) throw new ServiceError(415, '只能上传图片（JPG、PNG、WEBP、GIF）');
+  if (!detected || !extension) throw unsupportedMediaType('只能上传图片（JPG、PNG、WEBP、GIF）');
+  const quota = ctx.settings.uploads.quotaBytes;
+  if ((await sumOwnUploadBytes(ctx.db, user.id)) + bytes.length > quota) throw payloadTooLarge(QUOTA_MESSAGE);
   const reference = `${randomName(16)}.${extension}`;
-  await app.fileStore.save(reference, bytes);
-  await insertUpload(app.db, {
-    reference,
-    appUserId: user.id,
-    mimeType: detected.mime,
-    byteSize: bytes.length,
-    createdAt: app.clock.now(),
-  });
+  await ctx.fileStore.save(reference, bytes);
+  try {
+    // checked again under the account's lock, so parallel uploads cannot pass the quota together
+    await transaction(ctx.db, async (trx) => {
+      await lockKey(trx, `uploads:${user.id}`);
+      if ((await sumOwnUploadBytes(trx, user.id)) + bytes.length > quota)
+        throw payloadTooLarge(QUOTA_MESSAGE);
+      await insertUpload(trx, {
+        reference,
+        appUserId: user.id,
+        mimeType: detected.mime,
+        byteSize: bytes.length,
+        createdAt: ctx.clock.now(),
+      });
+    });
+  } catch (error) {
+    await ctx.fileStore.remove(reference);
+    throw error;
+  }
   return reference;
 }
 
 /** The photo held in a document field of the caller's own account. */
 export async function readOwnImage(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   user: AppUserRow,
   field: DocumentField,
 ): Promise<{ bytes: Buffer; mimeType: string }> {
   const reference = user[field];
-  const upload = reference ? await findOwnUpload(app.db, user.id, reference) : undefined;
-  const bytes = upload ? await app.fileStore.read(upload.reference) : null;
-  if (!upload || !bytes) throw new ServiceError(404, '图片不存在');
+  const upload = reference ? await findOwnUpload(ctx.db, user.id, reference) : undefined;
+  const bytes = upload ? await ctx.fileStore.read(upload.reference) : null;
+  if (!upload || !bytes) throw notFound('图片不存在');
   return { bytes, mimeType: upload.mimeType };
+}
+
+/**
+ * Removes uploads that no document field names and that are older than a day: replaced photos
+ * and photos never submitted. Row first, then file, so a file is never served without its row.
+ * Safe on several copies at once. Answers how many went.
+ */
+export async function pruneUnreferencedUploads(ctx: ServiceContext): Promise<number> {
+  const cutoff = ctx.clock.now() - UNREFERENCED_UPLOAD_TTL_MS;
+  let removed = 0;
+  for (;;) {
+    const batch = await listUnreferencedUploads(ctx.db, cutoff, PRUNE_BATCH);
+    for (const upload of batch) {
+      if (!(await deleteUploadIfUnreferenced(ctx.db, upload.id))) continue;
+      await ctx.fileStore.remove(upload.reference);
+      removed += 1;
+    }
+    if (batch.length < PRUNE_BATCH) return removed;
+  }
+}
+
+/** Every upload of a closed account goes, rows and files: part of erasing its personal data. */
+export async function removeAllUploadsOf(ctx: ServiceContext, appUserId: number): Promise<number> {
+  const references = await deleteUploadsOf(ctx.db, appUserId);
+  for (const reference of references) await ctx.fileStore.remove(reference);
+  return references.length;
 }

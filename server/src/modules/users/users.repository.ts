@@ -1,5 +1,6 @@
+import { VerificationState } from '@korvello/contract';
 import type { Updateable } from 'kysely';
-import type { Executor } from '../../db/database';
+import { lockForUpdate, type Executor } from '../../db/database';
 import type { AppUserTable } from './users.table';
 
 export async function findUserById(db: Executor, id: number) {
@@ -29,4 +30,66 @@ export async function insertUser(
 export async function updateUser(db: Executor, id: number, changes: Updateable<AppUserTable>): Promise<void> {
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('app_user').set(changes).where('id', '=', id).execute();
+}
+
+export interface PendingVerification {
+  id: number;
+  userName: string;
+  name: string;
+  userIsCheck: number;
+  driverIsCheck: number;
+}
+
+/** Open accounts with a role whose verification waits for review, oldest account first. */
+export function listPendingVerifications(db: Executor): Promise<PendingVerification[]> {
+  return db
+    .selectFrom('app_user')
+    .select(['id', 'userName', 'name', 'userIsCheck', 'driverIsCheck'])
+    .where((eb) =>
+      eb.or([
+        eb('userIsCheck', '=', VerificationState.submitted),
+        eb('driverIsCheck', '=', VerificationState.submitted),
+      ]),
+    )
+    .where('closedAt', 'is', null)
+    .orderBy('id')
+    .execute();
+}
+
+/** The driver's verification state, locked on PostgreSQL for the rest of the transaction. */
+export function lockDriverState(db: Executor, id: number) {
+  return lockForUpdate(
+    db,
+    db.selectFrom('app_user').select(['id', 'driverIsCheck']).where('id', '=', id),
+  ).executeTakeFirst();
+}
+
+/** Accounts whose cancellation was requested before `requestedBefore` and that are not closed yet. */
+export function listAccountsDueForClosing(db: Executor, requestedBefore: number) {
+  return db
+    .selectFrom('app_user')
+    .select(['id', 'userName'])
+    .where('closedAt', 'is', null)
+    .where('cancelRequestedAt', '<=', requestedBefore)
+    .execute();
+}
+
+/** Applies `changes` to an account that is still open; answers whether it did. */
+export async function updateOpenUser(
+  db: Executor,
+  id: number,
+  changes: Updateable<AppUserTable>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('app_user')
+    .set(changes)
+    .where('id', '=', id)
+    .where('closedAt', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The account, locked on PostgreSQL for the rest of the transaction. */
+export function lockUser(db: Executor, id: number) {
+  return lockForUpdate(db, db.selectFrom('app_user').selectAll().where('id', '=', id)).executeTakeFirst();
 }

@@ -1,136 +1,154 @@
 import { DOCUMENT_FIELDS, VerificationState, type DocumentField } from '@korvello/contract';
 import type { UserUpdateBody } from '@korvello/contract/schemas';
-import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
-import type { Clock } from '../../clock';
-import { transaction, type DB } from '../../db/database';
-import { ServiceError } from '../../http-errors';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
+import { badRequest, conflict, forbidden } from '../../http-errors';
 import { hashPassword, verifyPassword } from '../../security/passwords';
 import { requireCode } from '../accounts/sms-codes.service';
 import { revokeUserSessions } from '../accounts/sessions.service';
 import { countOwnUploads } from '../uploads/uploads.repository';
-import { findUserById, findUserByName, updateUser } from './users.repository';
+import {
+  findUserById,
+  findUserByName,
+  listPendingVerifications,
+  lockUser,
+  updateUser,
+  type PendingVerification,
+} from './users.repository';
 import type { AppUserRow, AppUserTable } from './users.table';
 
-const DAY_MS = 24 * 60 * 60_000;
+type StateField = 'userIsCheck' | 'driverIsCheck';
+const STATE_FIELDS: readonly StateField[] = ['userIsCheck', 'driverIsCheck'];
+const RESULT_FIELD: Record<StateField, 'userCheckResult' | 'driverCheckResult'> = {
+  userIsCheck: 'userCheckResult',
+  driverIsCheck: 'driverCheckResult',
+};
 
 /** What each role must have on file before its verification can be submitted. */
-const REQUIRED_FOR_REVIEW: Record<'userIsCheck' | 'driverIsCheck', readonly DocumentField[]> = {
+const REQUIRED_FOR_REVIEW: Record<StateField, readonly DocumentField[]> = {
   userIsCheck: ['fszFrontUrl', 'fszReverseUrl'],
   driverIsCheck: DOCUMENT_FIELDS,
 };
 
+type IdentityField = 'name' | 'sfzh' | DocumentField;
+
+/** The identity a role's review looked at: the names, the ID number and that role's photos. */
+export const IDENTITY_FIELDS: Record<StateField, readonly IdentityField[]> = {
+  userIsCheck: ['name', 'sfzh', ...REQUIRED_FOR_REVIEW.userIsCheck],
+  driverIsCheck: ['name', 'sfzh', ...REQUIRED_FOR_REVIEW.driverIsCheck],
+};
+
+/** States in which a role's identity is under review or approved, and so frozen. */
+const FROZEN_STATES: readonly number[] = [VerificationState.submitted, VerificationState.verified];
+
+export const IDENTITY_FROZEN_MESSAGE = '认证资料已提交或已通过审核，修改请重新提交认证';
+
 export function requireOwnId(user: AppUserRow, id: number): void {
-  if (user.id !== id) throw new ServiceError(403, '只能操作自己的账号');
+  if (user.id !== id) throw forbidden('只能操作自己的账号');
 }
 
-/** Applies the fields a screen sent; a password change ends every session of the account. */
+/**
+ * Applies the fields a screen sent; a password change ends every session of the account.
+ *
+ * Identity rule: the identity fields of a role in state 5 or 10 change only through a new
+ * submission, i.e. a body that carries that role's state field with 5 (`userIsCheck: 5` or
+ * `driverIsCheck: 5`), as the verification screens send with every submission. A submission
+ * puts the role back to 5 for review. Fields sent with their current value are no change (the
+ * screens always send `name` and `sfzh`). The names, the ID number and the ID-card photos are
+ * shared by both roles: a new submission of one role that changes them puts the other role, if
+ * it is in 5 or 10, back to 5 as well, since its review was of the old values. Without a
+ * submission such a change is refused (409) and nothing of the body is applied.
+ */
 export async function updateOwnAccount(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   user: AppUserRow,
   body: UserUpdateBody,
 ): Promise<void> {
   requireOwnId(user, body.id);
   const changes: Updateable<AppUserTable> = {};
   if (body.nickName !== undefined) changes.nickName = body.nickName;
-  if (body.name !== undefined) changes.name = body.name;
-  if (body.sfzh !== undefined) changes.sfzh = body.sfzh;
 
   if (body.password !== undefined) {
     // an account made by code login has no password yet; it sets its first one without one to check
     if (user.passwordHash !== null) {
       const oldMatches =
         body.oldPassword !== undefined && (await verifyPassword(body.oldPassword, user.passwordHash));
-      if (!oldMatches) throw new ServiceError(400, '原密码不正确');
+      if (!oldMatches) throw badRequest('原密码不正确');
     }
-    changes.passwordHash = await hashPassword(body.password);
+    changes.passwordHash = await hashPassword(body.password, ctx.settings.accounts.passwordHashCost);
   }
 
-  const documents = DOCUMENT_FIELDS.filter(
-    (field) => body[field] !== undefined && body[field] !== user[field],
-  );
-  for (const field of documents) changes[field] = body[field];
+  await transaction(ctx.db, async (trx) => {
+    // the states may have moved since the session was read (an operator's review); decide on fresh ones
+    const current = (await lockUser(trx, user.id)) ?? user;
+    const identity = IDENTITY_FIELDS.driverIsCheck.filter(
+      (field) => body[field] !== undefined && body[field] !== current[field],
+    );
+    for (const field of identity) changes[field] = body[field];
 
-  await transaction(app.db, async (trx) => {
+    const documents = identity.filter(
+      (field): field is DocumentField => field !== 'name' && field !== 'sfzh',
+    );
     const references = documents.map((field) => body[field] as string);
     if (
       references.length > 0 &&
       (await countOwnUploads(trx, user.id, references)) !== new Set(references).size
     ) {
-      throw new ServiceError(400, '图片无效，请重新上传');
+      throw badRequest('图片无效，请重新上传');
     }
-    for (const state of ['userIsCheck', 'driverIsCheck'] as const) {
-      if (body[state] === undefined) continue;
-      const missing = REQUIRED_FOR_REVIEW[state].some((field) => !(changes[field] ?? user[field]));
-      const name = changes.name ?? user.name;
-      const sfzh = changes.sfzh ?? user.sfzh;
-      if (missing || !name || !sfzh) throw new ServiceError(400, '认证资料不完整，请补全后再提交');
+
+    const submitted = STATE_FIELDS.filter((state) => body[state] !== undefined);
+    for (const state of STATE_FIELDS) {
+      const touched = identity.some((field) => IDENTITY_FIELDS[state].includes(field));
+      if (!touched || submitted.includes(state) || !FROZEN_STATES.includes(current[state])) continue;
+      // a frozen role's identity changes only within a new submission, which then covers it too
+      if (submitted.length === 0) throw conflict(IDENTITY_FROZEN_MESSAGE);
       changes[state] = VerificationState.submitted;
-      changes[state === 'userIsCheck' ? 'userCheckResult' : 'driverCheckResult'] = '';
+      changes[RESULT_FIELD[state]] = '';
+    }
+    for (const state of submitted) {
+      const missing = REQUIRED_FOR_REVIEW[state].some((field) => !(changes[field] ?? current[field]));
+      const name = changes.name ?? current.name;
+      const sfzh = changes.sfzh ?? current.sfzh;
+      if (missing || !name || !sfzh) throw badRequest('认证资料不完整，请补全后再提交');
+      changes[state] = VerificationState.submitted;
+      changes[RESULT_FIELD[state]] = '';
     }
     await updateUser(trx, user.id, changes);
-    if (changes.passwordHash !== undefined) await revokeUserSessions(trx, user.id, app.clock.now());
+    if (changes.passwordHash !== undefined) await revokeUserSessions(trx, user.id, ctx.clock.now());
   });
 }
 
 export async function changePhone(
-  app: FastifyInstance,
+  ctx: ServiceContext,
   user: AppUserRow,
   tel: string,
   code: string,
 ): Promise<void> {
-  if (tel === user.userName) throw new ServiceError(400, '新手机号与当前手机号相同');
-  if (await findUserByName(app.db, tel)) throw new ServiceError(409, '该手机号已被使用');
-  await requireCode(app, tel, code);
+  if (tel === user.userName) throw badRequest('新手机号与当前手机号相同');
+  if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');
+  await requireCode(ctx, tel, code);
   try {
-    await updateUser(app.db, user.id, { userName: tel });
+    await updateUser(ctx.db, user.id, { userName: tel });
   } catch (error) {
-    if (await findUserByName(app.db, tel)) throw new ServiceError(409, '该手机号已被使用');
+    if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');
     throw error;
   }
 }
 
 /** Records the request and signs the account out everywhere; the closing job finishes it. */
-export async function requestCancellation(app: FastifyInstance, user: AppUserRow): Promise<void> {
-  const now = app.clock.now();
-  await transaction(app.db, async (trx) => {
+export async function requestCancellation(ctx: ServiceContext, user: AppUserRow): Promise<void> {
+  const now = ctx.clock.now();
+  await transaction(ctx.db, async (trx) => {
     await updateUser(trx, user.id, { cancelRequestedAt: now });
     await revokeUserSessions(trx, user.id, now);
   });
 }
 
-/**
- * Closes accounts whose review window has passed: personal data is cleared and the phone
- * number is freed for a new account. Safe to run on several copies at once.
- */
-export async function closeCancelledAccounts(db: DB, clock: Clock, reviewDays: number): Promise<number> {
-  const now = clock.now();
-  const due = await db
-    .selectFrom('app_user')
-    .select(['id', 'userName'])
-    .where('closedAt', 'is', null)
-    .where('cancelRequestedAt', '<=', now - reviewDays * DAY_MS)
-    .execute();
-  let closed = 0;
-  for (const account of due) {
-    const cleared: Updateable<AppUserTable> = Object.fromEntries(DOCUMENT_FIELDS.map((field) => [field, '']));
-    const result = await db
-      .updateTable('app_user')
-      .set({
-        ...cleared,
-        closedAt: now,
-        userName: `closed:${account.id}:${account.userName}`,
-        passwordHash: null,
-        nickName: '',
-        name: '',
-        sfzh: '',
-      })
-      .where('id', '=', account.id)
-      .where('closedAt', 'is', null)
-      .executeTakeFirst();
-    closed += Number(result.numUpdatedRows);
-  }
-  return closed;
+/** Verifications waiting for an operator's review. */
+export function pendingVerifications(ctx: ServiceContext): Promise<PendingVerification[]> {
+  return listPendingVerifications(ctx.db);
 }
 
 export { findUserById };

@@ -1,7 +1,11 @@
-import { sql } from 'kysely';
-import type { Executor, Trx } from '../../db/database';
+import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
-import type { MoneyRecordRow } from './ledger.table';
+import {
+  addToBalanceUnlessNegative,
+  insertMoneyRecord,
+  listMoneyRecords,
+  userExists,
+} from './ledger.repository';
 
 export interface MoneyMovement {
   appUserId: number;
@@ -27,31 +31,14 @@ export async function moveMoney(trx: Trx, movement: MoneyMovement): Promise<numb
     throw new RangeError(`moveMoney needs a non-zero whole number of fen, got ${money}`);
   }
   // The balance check sits in the UPDATE itself, so concurrent debits cannot both pass it.
-  const updated = await trx
-    .updateTable('app_user')
-    .set({ money: sql<number>`${sql.ref('money')} + ${money}` })
-    .where('id', '=', appUserId)
-    .where(sql<boolean>`${sql.ref('money')} + ${money} >= 0`)
-    .returning('money')
-    .executeTakeFirst();
-  if (!updated) {
-    const exists = await trx
-      .selectFrom('app_user')
-      .select('id')
-      .where('id', '=', appUserId)
-      .executeTakeFirst();
-    throw exists ? conflict(INSUFFICIENT_BALANCE_MESSAGE) : notFound('用户不存在');
+  const balance = await addToBalanceUnlessNegative(trx, appUserId, money);
+  if (balance === undefined) {
+    throw (await userExists(trx, appUserId))
+      ? conflict(INSUFFICIENT_BALANCE_MESSAGE)
+      : notFound('用户不存在');
   }
-  await trx.insertInto('money_record').values({ appUserId, title, date, money, orderId }).execute();
-  return Number(updated.money);
+  await insertMoneyRecord(trx, { appUserId, title, date, money, orderId });
+  return balance;
 }
 
-/** The ledger of one wallet, newest first. */
-export function listMoneyRecords(db: Executor, appUserId: number): Promise<MoneyRecordRow[]> {
-  return db
-    .selectFrom('money_record')
-    .selectAll()
-    .where('appUserId', '=', appUserId)
-    .orderBy('id', 'desc')
-    .execute();
-}
+export { listMoneyRecords };

@@ -58,3 +58,21 @@ export async function markWithdrawalPaidOut(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** A card with its owner's phone, as the operator pays a withdrawal out to it. */
+export interface PayoutCard {
+  id: number;
+  name: string;
+  cardNo: string;
+  bankName: string;
+  userName: string;
+}
+
+export function findPayoutCards(db: Executor, ids: readonly number[]): Promise<PayoutCard[]> {
+  return db
+    .selectFrom('bank_card')
+    .innerJoin('app_user', 'app_user.id', 'bank_card.appUserId')
+    .select(['bank_card.id', 'bank_card.name', 'bank_card.cardNo', 'bank_card.bankName', 'app_user.userName'])
+    .where('bank_card.id', 'in', [...ids])
+    .execute();
+}

@@ -1,18 +1,21 @@
 import { BANKS, type BankCard, type MoneyRecord, type Withdrawal } from '@korvello/contract';
 import type { CardInsertBody, WithdrawalInsertBody } from '@korvello/contract/schemas';
-import { timeText, type Clock } from '../../clock';
-import { transaction, type DB } from '../../db/database';
+import { timeText } from '../../clock';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
 import type { AppUserRow } from '../users/users.table';
 import { INSUFFICIENT_BALANCE_MESSAGE, listMoneyRecords, moveMoney } from './ledger';
-import { findCard, insertCard, insertWithdrawal, listCards } from './wallet.repository';
+import {
+  findCard,
+  findPayoutCards,
+  insertCard,
+  insertWithdrawal,
+  listCards,
+  listWithdrawals,
+  type PayoutCard,
+} from './wallet.repository';
 import { WITHDRAWAL_STATUS, type BankCardRow, type WithdrawalRow } from './wallet.table';
-
-export interface WalletContext {
-  db: DB;
-  clock: Clock;
-  timeZone: string;
-}
 
 export const WITHDRAWAL_TITLE = '提现';
 export const OVERDRAW_MESSAGE = '提现金额大于总金额!';
@@ -23,7 +26,7 @@ export function assertOwnWallet(caller: AppUserRow, appUserId: number): void {
 }
 
 export async function moneyRecordsOf(
-  context: WalletContext,
+  context: ServiceContext,
   caller: AppUserRow,
   appUserId: number,
 ): Promise<MoneyRecord[]> {
@@ -37,7 +40,7 @@ function toBankCard({ id, appUserId, name, cardNo, bankType, bankName }: BankCar
 }
 
 export async function cardsOf(
-  context: WalletContext,
+  context: ServiceContext,
   caller: AppUserRow,
   appUserId: number,
 ): Promise<BankCard[]> {
@@ -46,7 +49,7 @@ export async function cardsOf(
 }
 
 export async function addCard(
-  context: WalletContext,
+  context: ServiceContext,
   caller: AppUserRow,
   body: CardInsertBody,
 ): Promise<BankCard> {
@@ -63,7 +66,7 @@ export async function addCard(
     cardNo,
     bankType: body.bankType,
     bankName,
-    createTime: timeText(context.clock, context.timeZone),
+    createTime: timeText(context.clock, context.settings.time.timeZone),
   });
   return toBankCard(card);
 }
@@ -77,7 +80,7 @@ function toWithdrawal({ id, appUserId, money, cardId, status }: WithdrawalRow): 
  * below zero, so concurrent withdrawals can never take out more than there is.
  */
 export async function requestWithdrawal(
-  context: WalletContext,
+  context: ServiceContext,
   caller: AppUserRow,
   body: WithdrawalInsertBody,
 ): Promise<{ withdrawal: Withdrawal; balance: number }> {
@@ -85,7 +88,7 @@ export async function requestWithdrawal(
   const card = await findCard(context.db, body.cardId);
   if (!card) throw notFound('银行卡不存在');
   if (card.appUserId !== caller.id) throw forbidden('只能提现到自己的银行卡');
-  const date = timeText(context.clock, context.timeZone);
+  const date = timeText(context.clock, context.settings.time.timeZone);
   try {
     return await transaction(context.db, async (trx) => {
       const balance = await moveMoney(trx, {
@@ -114,4 +117,16 @@ export async function requestWithdrawal(
     }
     throw error;
   }
+}
+
+/** For the operators: withdrawals (only those waiting for their payout unless `all`), with the cards to pay to. */
+export async function withdrawalsForOperator(
+  context: ServiceContext,
+  all: boolean,
+): Promise<{ withdrawals: WithdrawalRow[]; cards: Map<number, PayoutCard> }> {
+  const withdrawals = await listWithdrawals(context.db, !all);
+  const cards = withdrawals.length
+    ? await findPayoutCards(context.db, [...new Set(withdrawals.map((row) => row.cardId))])
+    : [];
+  return { withdrawals, cards: new Map(cards.map((card) => [card.id, card])) };
 }

@@ -9,6 +9,8 @@ export interface FileStore {
   save(key: string, bytes: Buffer): Promise<void>;
   /** The bytes, or null when nothing is stored under the key. */
   read(key: string): Promise<Buffer | null>;
+  /** Removes what is stored under the key; nothing stored there is not an error. */
+  remove(key: string): Promise<void>;
 }
 
 const SAFE_KEY = /^[A-Za-z0-9_-]+(\.[a-z0-9]+)?$/;
@@ -27,6 +29,10 @@ export class LocalFileStore implements FileStore {
     const partial = `${target}.partial`;
     await fs.writeFile(partial, bytes, { flag: 'wx' });
     await fs.rename(partial, target);
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.rm(this.pathOf(key), { force: true });
   }
 
   async read(key: string): Promise<Buffer | null> {

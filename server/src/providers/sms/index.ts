@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../../settings';
 import { AliyunSmsSender } from './aliyun-sender';
 import { ConsoleSmsSender } from './console-sender';
@@ -6,7 +5,7 @@ import type { SmsSender } from './sms-sender';
 
 export type { SmsSender } from './sms-sender';
 
-export function createSmsSender(settings: Settings['sms'], log: FastifyBaseLogger): SmsSender {
+export function createSmsSender(settings: Settings['sms'], log: { warn(message: string): void }): SmsSender {
   if (settings.provider === 'aliyun' && settings.aliyun) return new AliyunSmsSender(settings.aliyun);
   return new ConsoleSmsSender({ warn: (message) => log.warn(message) });
 }

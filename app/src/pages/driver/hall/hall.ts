@@ -1,4 +1,5 @@
 /** The order hall's rules that need no screen: the list body, the sort labels, the elapsed time. */
+import { ORDER_STATUS } from '@korvello/contract';
 
 export const sortArr = ['默认', '升序', '降序'] as const;
 
@@ -6,7 +7,7 @@ export const sortArr = ['默认', '升序', '降序'] as const;
 const SORT_VALUES: Record<number, 'ase' | 'desc'> = { 1: 'ase', 2: 'desc' };
 
 export interface HallBody {
-  status: 20;
+  status: typeof ORDER_STATUS.awaitingDriver;
   entruckingTimeSort?: 'ase' | 'desc';
   moneySort?: 'ase' | 'desc';
   queryStr: string;
@@ -17,7 +18,7 @@ export function hallBody(startIndex: number, endIndex: number, queryStr: string)
   const timeSort = SORT_VALUES[startIndex];
   const moneySort = SORT_VALUES[endIndex];
   return {
-    status: 20,
+    status: ORDER_STATUS.awaitingDriver,
     ...(timeSort ? { entruckingTimeSort: timeSort } : {}),
     ...(moneySort ? { moneySort } : {}),
     queryStr,

@@ -2,7 +2,7 @@
  * Stand-ins for the device services, for screen tests: each records what the screen asked for and
  * answers as the test arranges. `installFakePlatform()` puts a fresh set in the registry.
  */
-import { setPlatform } from './index';
+import { setPlatform } from '@/platform';
 import type {
   AppExit,
   AudioService,
@@ -24,7 +24,7 @@ import type {
   Position,
   Sound,
   StatusBar,
-} from './types';
+} from '@/platform';
 
 export const CANCEL = 'cancel' as const;
 type Answer<T> = T | typeof CANCEL;

@@ -1,0 +1,41 @@
+import type { AppUser, HallOrder, Order } from './records';
+
+/**
+ * The push channel between the service and a signed-in phone: one WebSocket at `LIVE_PATH`.
+ * The token never travels in the address: the phone's first message is `auth`, carrying the
+ * session token, the role of the screen stack and the id of the last event it has seen, so a
+ * phone that dropped resumes where it left off (events are kept for `LIVE_EVENT_RETENTION_MS`).
+ */
+export const LIVE_PATH = '/app/live';
+export const LIVE_HEARTBEAT_MS = 25_000;
+export const LIVE_EVENT_RETENTION_MS = 5 * 60_000;
+/** Close code for a refused or expired session: the phone signs out instead of reconnecting. */
+export const LIVE_CLOSE_UNAUTHORIZED = 4401;
+/** Close code when the resume point is older than the kept events: the phone reloads its screens. */
+export const LIVE_CLOSE_RESUME_LOST = 4409;
+
+export interface LiveEventPayloads {
+  /** A waiting order appeared in the hall (paid, or given back by a driver). Drivers only. */
+  'hall.added': { order: HallOrder };
+  /** A waiting order left the hall. Drivers only. */
+  'hall.removed': { id: number; reason: 'taken' | 'cancelled' | 'expired' };
+  /** One of the account's orders changed (as customer or as driver): the full record. */
+  'order.changed': { order: Order };
+  /** A payment of one of the account's orders was confirmed. */
+  'order.paid': { orderId: number; paidMoney: number; money: number };
+  /** The account's balance changed (income, refund, withdrawal). */
+  'wallet.changed': { balance: number };
+  /** The account's record changed (verification decided, nickname...). */
+  'user.changed': { user: AppUser };
+}
+export type LiveEventType = keyof LiveEventPayloads;
+
+export type LiveClientMessage =
+  { type: 'auth'; token: string; role: 'user' | 'driver'; after?: number } | { type: 'pong' };
+
+export type LiveServerMessage =
+  | { type: 'ready'; lastId: number }
+  | { type: 'ping' }
+  | {
+      [K in LiveEventType]: { type: 'event'; id: number; event: K; data: LiveEventPayloads[K] };
+    }[LiveEventType];

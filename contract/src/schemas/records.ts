@@ -1,0 +1,167 @@
+/**
+ * The records the service answers, as TypeBox schemas. Each is checked at compile time against
+ * its type in ../records.ts, so the two cannot drift apart. The service uses them as response
+ * schemas: they document the answers (/docs/json) and the serializer drops any member they do not
+ * declare, so every field a screen reads must be declared here.
+ */
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type {
+  AppUser,
+  BankCard,
+  DriverSummary,
+  HallOrder,
+  LoginPayload,
+  MoneyRecord,
+  Order,
+  Withdrawal,
+} from '../records';
+import { OrderStatusSchema } from './orders';
+import { BankTypeSchema } from './wallet';
+
+/** true only when A and B are the same type (not merely assignable one way). */
+export type Equals<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+/** Compiles only when its argument is `true`. */
+export function assertType<T extends true>(_proof?: T): void {}
+
+const id = Type.Integer({ minimum: 1 });
+const fen = Type.Number({ description: '分' });
+
+export const DriverSummaryRecord = Type.Object({ id, name: Type.String() });
+assertType<Equals<Static<typeof DriverSummaryRecord>, DriverSummary>>();
+
+export const OrderRecord = Type.Object(
+  {
+    id,
+    orderNo: Type.String(),
+    status: OrderStatusSchema,
+    startLocationName: Type.String(),
+    startLocationDesc: Type.String(),
+    startLocationX: Type.Number({ description: '纬度' }),
+    startLocationY: Type.Number({ description: '经度' }),
+    endLocationName: Type.String(),
+    endLocationDesc: Type.String(),
+    endLocationX: Type.Number(),
+    endLocationY: Type.Number(),
+    distance: Type.Number({ description: '米' }),
+    carType: Type.String(),
+    carIsOut: Type.Union([Type.Literal(0), Type.Literal(1)]),
+    carTypeAsk: Type.String(),
+    carWeightAsk: Type.String(),
+    entruckingTimeStr: Type.String(),
+    entruckingTime: Type.String(),
+    description: Type.String(),
+    money: fen,
+    startPersonName: Type.String(),
+    startPersonPhone: Type.String(),
+    endPersonName: Type.String(),
+    endPersonPhone: Type.String(),
+    publishTime: Type.String(),
+    paidMoney: fen,
+    appUserId: id,
+    driverId: Type.Union([id, Type.Null()]),
+    driver: Type.Optional(DriverSummaryRecord),
+    appraiseLevel: Type.Integer(),
+    appraiseSysServer: Type.Integer(),
+    appraiseDriverServer: Type.Integer(),
+    appraiseSpeed: Type.Integer(),
+    appraiseDesc: Type.String(),
+  },
+  { description: '订单（给下单的客户和接单的司机）' },
+);
+assertType<Equals<Static<typeof OrderRecord>, Order>>();
+
+export const HallOrderRecord = Type.Object(
+  {
+    id,
+    startLocationName: Type.String(),
+    startLocationDesc: Type.String(),
+    startLocationX: Type.Number({ description: '纬度' }),
+    startLocationY: Type.Number({ description: '经度' }),
+    endLocationName: Type.String(),
+    endLocationDesc: Type.String(),
+    endLocationX: Type.Number(),
+    endLocationY: Type.Number(),
+    distance: Type.Number({ description: '米' }),
+    carTypeAsk: Type.String(),
+    carWeightAsk: Type.String(),
+    entruckingTime: Type.String(),
+    description: Type.String(),
+    money: fen,
+    publishTime: Type.String(),
+    startPersonPhone: Type.Optional(Type.String({ description: '只给已认证司机' })),
+  },
+  { description: '大厅里的待接单订单（给客户和接单司机以外的人）' },
+);
+assertType<Equals<Static<typeof HallOrderRecord>, HallOrder>>();
+
+/** `/order/info` answers the full order to its customer and driver, the hall record to others. */
+export const OrderOrHallRecord = Type.Union([OrderRecord, HallOrderRecord]);
+
+export const AppUserRecord = Type.Object({
+  id,
+  userName: Type.String(),
+  nickName: Type.String(),
+  name: Type.String(),
+  sfzh: Type.String(),
+  money: fen,
+  userIsCheck: Type.Integer(),
+  driverIsCheck: Type.Integer(),
+  userCheckResult: Type.String(),
+  driverCheckResult: Type.String(),
+  fszFrontUrl: Type.String(),
+  fszReverseUrl: Type.String(),
+  jszMainUrl: Type.String(),
+  jszAssistantUrl: Type.String(),
+  xszUrl: Type.String(),
+  clUrl: Type.String(),
+  bxUrl: Type.String(),
+});
+assertType<Equals<Static<typeof AppUserRecord>, AppUser>>();
+
+export const LoginPayloadRecord = Type.Object({ data: AppUserRecord, token: Type.String() });
+assertType<Equals<Static<typeof LoginPayloadRecord>, LoginPayload>>();
+
+export const BankCardRecord = Type.Object({
+  id,
+  appUserId: id,
+  name: Type.String(),
+  cardNo: Type.String(),
+  bankType: BankTypeSchema,
+  bankName: Type.String(),
+});
+assertType<Equals<Static<typeof BankCardRecord>, BankCard>>();
+
+export const MoneyRecordRecord = Type.Object({
+  id,
+  title: Type.String(),
+  date: Type.String(),
+  money: Type.Number({ description: '分，收入为正，支出为负' }),
+});
+assertType<Equals<Static<typeof MoneyRecordRecord>, MoneyRecord>>();
+
+export const WithdrawalRecord = Type.Object({
+  id: Type.Optional(id),
+  appUserId: id,
+  money: fen,
+  cardId: id,
+  status: Type.Integer(),
+});
+assertType<Equals<Static<typeof WithdrawalRecord>, Withdrawal>>();
+
+/** The envelope of a successful answer carrying `data`. */
+export function Answer<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Literal(200), data, message: Type.String() });
+}
+
+/** The envelope of a successful answer without data. */
+export const EmptyAnswer = Type.Object({ code: Type.Literal(200), message: Type.String() });
+
+/** A binary answer (a picture); documented only, since buffers skip the serializer. */
+export const PictureAnswer = Type.Unsafe<Uint8Array>({
+  type: 'string',
+  format: 'binary',
+  description: '图片',
+});
+
+/** A page or a plain text; documented only, since texts of those types skip the serializer. */
+export const TextAnswer = Type.String();

@@ -1,0 +1,55 @@
+/**
+ * The towing job after a driver accepted it: the steps within "in progress", the photos of the
+ * vehicle at pick-up and drop-off, the driver's live position, cancellation and release.
+ */
+
+/** Steps of an order in status 30; only the order's driver moves them, one at a time, in order. */
+export const ORDER_PROGRESS = {
+  accepted: 0,
+  atPickup: 1,
+  towing: 2,
+  atDropoff: 3,
+} as const;
+export type OrderProgress = (typeof ORDER_PROGRESS)[keyof typeof ORDER_PROGRESS];
+
+/** The timeline the customer's order detail shows, in order. */
+export const TIMELINE_LABELS = ['司机已接单', '司机已到达装车地', '拖车中', '已送达', '已完成'] as const;
+
+export type PhotoStage = 'pickup' | 'dropoff';
+/** Front, back, left and right at least; a few more for damage. */
+export const MIN_STAGE_PHOTOS = 4;
+export const MAX_STAGE_PHOTOS = 8;
+
+/** Free cancellation within this long after acceptance. */
+export const FREE_CANCEL_AFTER_ACCEPT_MS = 2 * 60_000;
+/** The ledger title of the fee credited to the driver. */
+export const CANCEL_FEE_TITLE = '取消补偿';
+/** Releases a driver may make in one day before acceptance is refused for the rest of it. */
+export const MAX_RELEASES_PER_DAY = 3;
+/** The driver's phone reports its position at most this often while an order is in progress. */
+export const POSITION_INTERVAL_MS = 10_000;
+/** A position older than this is shown as stale. */
+export const POSITION_STALE_MS = 60_000;
+
+/** Where the customer's truck is: `GET /app/order/track/{id}`. */
+export interface OrderTrack {
+  latitude: number;
+  longitude: number;
+  /** Metres to the next place (the pick-up until loaded, then the destination). */
+  distance: number;
+  /** Seconds until arrival at the next place. */
+  eta: number;
+  /** When the driver's phone reported it, as a time text. */
+  at: string;
+}
+
+/** What cancelling would cost now: shown in the confirmation before the customer confirms. */
+export interface CancelQuote {
+  cancellable: boolean;
+  /** Fee in fen credited to the driver; 0 when free. */
+  fee: number;
+  /** What goes back to the customer, in fen. */
+  refund: number;
+  /** Why not, when `cancellable` is false. */
+  reason?: string;
+}

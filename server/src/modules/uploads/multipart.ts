@@ -1,0 +1,32 @@
+import type { FastifyRequest } from 'fastify';
+import { ServiceError } from '../../http-errors';
+
+export const UNREADABLE_UPLOAD = '上传内容格式不正确，请重新选择图片上传';
+
+export interface UploadedFile {
+  fieldname: string;
+  bytes: Buffer;
+}
+
+/**
+ * The first part of a multipart body, read whole. The parser reports a body it cannot read (no
+ * boundary, a boundary that never comes, a part cut short) as a plain error without a status;
+ * that is the caller's mistake, so it answers 400 and is logged as an ordinary refusal. Errors
+ * that carry their own status (413 for a file over the limit) keep it.
+ */
+export async function readFirstPart(request: FastifyRequest): Promise<UploadedFile | undefined> {
+  try {
+    const part = await request.file();
+    if (!part) return undefined;
+    return { fieldname: part.fieldname, bytes: await part.toBuffer() };
+  } catch (error) {
+    if (error instanceof ServiceError || hasStatus(error)) throw error;
+    request.log.info({ reason: (error as Error).message }, 'unreadable multipart body');
+    throw new ServiceError(400, UNREADABLE_UPLOAD);
+  }
+}
+
+function hasStatus(error: unknown): boolean {
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && status < 500;
+}
