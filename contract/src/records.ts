@@ -139,6 +139,12 @@ export interface AppUser {
   xszUrl: string;
   clUrl: string;
   bxUrl: string;
+  /**
+   * Whether the account has a password. False for an account made by code login that never set
+   * one: its password change sets a first one without the current. The service always sends it;
+   * named like the screen's `pwd`, so that no answer ever carries the word "password".
+   */
+  hasPwd?: boolean;
 }
 
 export const BANKS = {

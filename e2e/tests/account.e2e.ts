@@ -230,7 +230,7 @@ describe('account journeys', () => {
       'account-19-realname-driver-empty',
     );
     await realName.locator('input[name="name"]').fill('李师傅');
-    await realName.locator('input[name="sfz"]').fill('210102199001011234');
+    await realName.locator('input[name="sfz"]').fill('210102199001011237');
     for (let index = 0; index < 7; index++) {
       const chooser = page.waitForEvent('filechooser');
       await realName.locator('[data-test="slot-pick"]').first().click();

@@ -70,7 +70,7 @@ async function submitDriverDocuments(driver: Session): Promise<void> {
   await api('POST', '/app/user/update', driver.token, {
     id: driver.data.id,
     name: '赵师傅',
-    sfzh: '110101198801011234',
+    sfzh: '110101198801011230',
     ...documents,
     driverIsCheck: 5,
   });
@@ -174,7 +174,7 @@ describe('the operator console', () => {
       .click();
     await desk.locator('[data-test="document"] img').nth(6).waitFor();
     expect(await desk.locator('[data-test="document"] img').count()).toBe(7);
-    await expect(desk.getByText('110101198801011234').count()).resolves.toBe(1);
+    await expect(desk.getByText('110101198801011230').count()).resolves.toBe(1);
     await settle(desk);
     await shot(desk, 'console-03-review');
 

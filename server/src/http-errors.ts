@@ -2,23 +2,58 @@
  * The one way a service refuses: throw one of the helpers below (never `new ServiceError` with a
  * bare number, never `reply.status` in a service). The envelope plugin turns them into answers.
  */
+
+/** What a refusal may carry besides its message: `data` the app acts on, headers that go with it. */
+export interface ServiceErrorDetails {
+  /** Becomes the envelope's `data` (the seconds to wait, the token that withdraws a request). */
+  data?: unknown;
+  headers?: Readonly<Record<string, string>>;
+}
+
 /** A failure the caller can act on: `status` becomes the HTTP status and the envelope's `code`. */
 export class ServiceError extends Error {
+  readonly data: unknown;
+  readonly headers: Readonly<Record<string, string>>;
+
   constructor(
     readonly status: number,
     message: string,
+    details: ServiceErrorDetails = {},
   ) {
     super(message);
     this.name = 'ServiceError';
+    this.data = details.data;
+    this.headers = details.headers ?? {};
   }
 }
 
-export const notFound = (message = '记录不存在') => new ServiceError(404, message);
-export const forbidden = (message = '无权访问') => new ServiceError(403, message);
-export const badRequest = (message: string) => new ServiceError(400, message);
-export const conflict = (message: string) => new ServiceError(409, message);
-export const unauthorized = (message = '请先登录') => new ServiceError(401, message);
-export const tooManyRequests = (message: string) => new ServiceError(429, message);
+/** A 429 that knows when the caller may try again: it answers `Retry-After` in seconds. */
+export class TooManyRequestsError extends ServiceError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+    data?: unknown,
+  ) {
+    super(429, message, { data, headers: { 'Retry-After': String(retryAfterSeconds) } });
+    this.name = 'TooManyRequestsError';
+  }
+}
+
+export const notFound = (message = '记录不存在', details?: ServiceErrorDetails) =>
+  new ServiceError(404, message, details);
+export const forbidden = (message = '无权访问', details?: ServiceErrorDetails) =>
+  new ServiceError(403, message, details);
+export const badRequest = (message: string, details?: ServiceErrorDetails) =>
+  new ServiceError(400, message, details);
+export const conflict = (message: string, details?: ServiceErrorDetails) =>
+  new ServiceError(409, message, details);
+export const unauthorized = (message = '请先登录', details?: ServiceErrorDetails) =>
+  new ServiceError(401, message, details);
+/** Without `retryAfterSeconds` the answer still says `Retry-After` (see installRetryAfter). */
+export const tooManyRequests = (message: string, retryAfterSeconds?: number, data?: unknown) =>
+  retryAfterSeconds === undefined
+    ? new ServiceError(429, message, { data })
+    : new TooManyRequestsError(message, retryAfterSeconds, data);
 export const unsupportedMediaType = (message: string) => new ServiceError(415, message);
 export const unavailable = (message: string) => new ServiceError(503, message);
 export const payloadTooLarge = (message: string) => new ServiceError(413, message);

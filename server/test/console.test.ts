@@ -94,7 +94,7 @@ async function submittedDriver(t: TestBed) {
   const submitted = await call(t.app, token, 'POST', '/app/user/update', {
     id: user.id,
     name: '王师傅',
-    sfzh: '110101199001011234',
+    sfzh: '110101199001011237',
     ...documents,
     driverIsCheck: 5,
   });
@@ -302,7 +302,7 @@ forEachDatabase('console', (t) => {
         sfzh: string;
         documents: { field: string; present: boolean }[];
       }>(t, tokens.operator, 'GET', `/verifications/${user.id}/driver`);
-      expect(detail.body.data).toMatchObject({ name: '王师傅', sfzh: '110101199001011234' });
+      expect(detail.body.data).toMatchObject({ name: '王师傅', sfzh: '110101199001011237' });
       expect(detail.body.data!.documents.filter((document) => document.present)).toHaveLength(7);
       for (const field of DOCUMENT_FIELDS) {
         const photo = await api(t, tokens.operator, 'GET', `/users/${user.id}/documents/${field}`);

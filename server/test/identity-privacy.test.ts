@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppUser, HallOrder, Order } from '@korvello/contract';
+import { ORDER_STATUS, type AppUser, type HallOrder, type Order } from '@korvello/contract';
 import { describe, expect, it } from 'vitest';
 import { startJobs } from '../src/jobs';
 import { jobs } from '../src/modules/index';
@@ -63,7 +63,7 @@ describe('identity after approval', () => {
       for (const field of DRIVER_DOCUMENTS) documents[field] = await uploadRef(t, token);
       await t.db
         .updateTable('app_user')
-        .set({ ...documents, name: '王建国', sfzh: '110101199003071234', userIsCheck, driverIsCheck })
+        .set({ ...documents, name: '王建国', sfzh: '110101199003071233', userIsCheck, driverIsCheck })
         .where('id', '=', user.id)
         .execute();
       return { id: user.id, token, documents };
@@ -80,20 +80,20 @@ describe('identity after approval', () => {
       {
         name: 'a verified driver renames itself and swaps its licence photo without a submission',
         states: [0, 10],
-        body: ({ id, fresh }) => ({ id, name: '李四', sfzh: '110101199001011111', jszMainUrl: fresh }),
+        body: ({ id, fresh }) => ({ id, name: '李四', sfzh: '110101199001011114', jszMainUrl: fresh }),
         status: 409,
         after: (row, me) => {
-          expect([row.name, row.sfzh, row.driverIsCheck]).toEqual(['王建国', '110101199003071234', 10]);
+          expect([row.name, row.sfzh, row.driverIsCheck]).toEqual(['王建国', '110101199003071233', 10]);
           expect(row.jszMainUrl).toBe(me.documents.jszMainUrl);
         },
       },
       {
         name: 'a driver waiting for review changes only its ID number',
         states: [0, 5],
-        body: ({ id }) => ({ id, sfzh: '110101199001011111', nickName: '不该改' }),
+        body: ({ id }) => ({ id, sfzh: '110101199001011114', nickName: '不该改' }),
         status: 409,
         after: (row) => {
-          expect([row.sfzh, row.driverIsCheck]).toEqual(['110101199003071234', 5]);
+          expect([row.sfzh, row.driverIsCheck]).toEqual(['110101199003071233', 5]);
           expect(row.nickName).not.toBe('不该改');
         },
       },
@@ -108,7 +108,7 @@ describe('identity after approval', () => {
       {
         name: 'a verified driver sends its unchanged name with a new nickname',
         states: [0, 10],
-        body: ({ id }) => ({ id, name: '王建国', sfzh: '110101199003071234', nickName: '老王' }),
+        body: ({ id }) => ({ id, name: '王建国', sfzh: '110101199003071233', nickName: '老王' }),
         status: 200,
         after: (row) => expect([row.nickName, row.name, row.driverIsCheck]).toEqual(['老王', '王建国', 10]),
       },
@@ -118,7 +118,7 @@ describe('identity after approval', () => {
         body: ({ id, fresh }) => ({
           id,
           name: '李四',
-          sfzh: '110101199003071234',
+          sfzh: '110101199003071233',
           jszMainUrl: fresh,
           driverIsCheck: 5,
         }),
@@ -131,7 +131,7 @@ describe('identity after approval', () => {
       {
         name: "a driver submission that changes the shared name puts the verified customer's review back too",
         states: [10, 20],
-        body: ({ id }) => ({ id, name: '李四', sfzh: '110101199003071234', driverIsCheck: 5 }),
+        body: ({ id }) => ({ id, name: '李四', sfzh: '110101199003071233', driverIsCheck: 5 }),
         status: 200,
         after: (row) => expect([row.name, row.userIsCheck, row.driverIsCheck]).toEqual(['李四', 5, 5]),
       },
@@ -236,14 +236,28 @@ describe('private contacts in the hall', () => {
       if (!keys.includes('startPersonPhone')) expect(text).not.toContain(FORM.startPersonPhone);
     });
 
-    it('still refuses a non-owner an order that no longer waits', async () => {
-      const customer = await account(t.app);
-      const id = await hallOrder(t.app, t.db, customer);
-      expect((await accept(t.app, await verifiedDriver(t.app, t.db), id)).status).toBe(200);
-      const stranger = await verifiedDriver(t.app, t.db);
-      const answer = await call(t.app, stranger.token, 'GET', `/app/order/info/${id}`, undefined, 'driver');
-      expect([answer.status, answer.body.data]).toEqual([403, undefined]);
-    });
+    it.each([
+      ['taken by another driver', 'accepted', 409, '订单已被其他司机接走'],
+      ['cancelled', 'cancelled', 403, '无权查看此订单'],
+    ] as const)(
+      'answers a non-owner nothing of an order that no longer waits (%s)',
+      async (_case, fate, status, message) => {
+        const customer = await account(t.app);
+        const id = await hallOrder(t.app, t.db, customer);
+        if (fate === 'accepted') {
+          expect((await accept(t.app, await verifiedDriver(t.app, t.db), id)).status).toBe(200);
+        } else {
+          await t.db
+            .updateTable('tow_order')
+            .set({ status: ORDER_STATUS.cancelled })
+            .where('id', '=', id)
+            .execute();
+        }
+        const stranger = await verifiedDriver(t.app, t.db);
+        const answer = await call(t.app, stranger.token, 'GET', `/app/order/info/${id}`, undefined, 'driver');
+        expect([answer.status, answer.body.message, answer.body.data]).toEqual([status, message, undefined]);
+      },
+    );
   });
 });
 
@@ -319,7 +333,7 @@ describe('uploads and closed accounts', () => {
         .set({
           ...photos,
           name: '王建国',
-          sfzh: '110101199003071234',
+          sfzh: '110101199003071233',
           driverIsCheck: 20,
           driverCheckResult: '照片不清晰',
         })
@@ -331,6 +345,12 @@ describe('uploads and closed accounts', () => {
         .values({ appUserId: user.id, title: '测试', date: '2026-12-24 10:00:00', money: 100, orderId })
         .execute();
 
+      // cancellation waits until no order of the account is open
+      await t.db
+        .updateTable('tow_order')
+        .set({ status: ORDER_STATUS.done })
+        .where('id', '=', orderId)
+        .execute();
       expect((await call(t.app, token, 'POST', '/app/user/cancel', {})).status).toBe(200);
       t.clock.advance(t.settings.accounts.cancelReviewDays * DAY + 2 * 60 * MINUTE);
       await runJobs(t);

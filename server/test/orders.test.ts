@@ -103,7 +103,7 @@ forEachDatabase('orders', (t) => {
       expect((await info(t.app, stranger, id)).status).toBe(200);
     });
 
-    it('names the driver once accepted and hides the order from other drivers', async () => {
+    it('names the driver once accepted and tells other drivers it was taken, without the order', async () => {
       const customer = await account(t.app);
       const driver = await verifiedDriver(t.app, t.db);
       const other = await verifiedDriver(t.app, t.db);
@@ -112,7 +112,12 @@ forEachDatabase('orders', (t) => {
       expect((await accept(t.app, driver, id)).status).toBe(200);
       expect((await info(t.app, customer, id)).body.data?.driver).toEqual({ id: driver.id, name: '王师傅' });
       expect((await info(t.app, driver, id)).status).toBe(200);
-      expect((await info(t.app, other, id)).status).toBe(403);
+      const taken = await info(t.app, other, id);
+      expect([taken.status, taken.body.message, taken.body.data]).toEqual([
+        409,
+        '订单已被其他司机接走',
+        undefined,
+      ]);
     });
 
     it.each([
@@ -209,12 +214,12 @@ forEachDatabase('orders', (t) => {
       const marker = `场${Date.now()}`;
       const late = await hallOrder(t.app, t.db, customer, {
         startLocationName: marker,
-        entruckingTime: '2026-12-25 08:00:00',
+        entruckingTime: '2030-12-25 08:00:00',
         endLocationY: 120.01,
       });
       const early = await hallOrder(t.app, t.db, customer, {
         startLocationName: marker,
-        entruckingTime: '2026-12-24 08:00:00',
+        entruckingTime: '2030-12-24 08:00:00',
         endLocationY: 120.05,
       });
       const ids = async (sort: object) =>

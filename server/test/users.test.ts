@@ -99,7 +99,7 @@ forEachDatabase('user info and update', (t) => {
     const incomplete = await update(t, me.token, {
       id: me.user.id,
       name: '张三',
-      sfzh: '110101199003071234',
+      sfzh: '110101199003071233',
       fszFrontUrl: front,
       userIsCheck: 5,
     });
@@ -109,7 +109,7 @@ forEachDatabase('user info and update', (t) => {
     const submitted = await update(t, me.token, {
       id: me.user.id,
       name: '张三',
-      sfzh: '110101199003071234',
+      sfzh: '110101199003071233',
       fszFrontUrl: front,
       fszReverseUrl: back,
       userIsCheck: 5,
@@ -125,7 +125,7 @@ forEachDatabase('user info and update', (t) => {
     const again = await update(t, me.token, {
       id: me.user.id,
       name: '张三',
-      sfzh: '110101199003071234',
+      sfzh: '110101199003071233',
       fszReverseUrl: newBack,
       userIsCheck: 5,
     });
@@ -148,7 +148,7 @@ forEachDatabase('user info and update', (t) => {
       jszMainUrl: await uploadFor(t, me.token),
       jszAssistantUrl: await uploadFor(t, me.token),
     };
-    const base = { id: me.user.id, name: '李四', sfzh: '110101199003071234', ...photos };
+    const base = { id: me.user.id, name: '李四', sfzh: '110101199003071233', ...photos };
     expect((await update(t, me.token, { ...base, driverIsCheck: 5 })).status).toBe(400);
     const rest = {
       xszUrl: await uploadFor(t, me.token),

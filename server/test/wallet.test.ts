@@ -61,7 +61,7 @@ forEachDatabase('wallet', (t) => {
             token,
             'POST',
             '/app/card/insert',
-            card(user.id, { bankType: 4, bankName: '农业银行', cardNo: '1234' }),
+            card(user.id, { bankType: 4, bankName: '农业银行', cardNo: '6228480011111234' }),
           )
         ).status,
       ).toBe(200);
@@ -82,7 +82,7 @@ forEachDatabase('wallet', (t) => {
           name: '张三',
           appUserId: user.id,
         },
-        { bankType: 4, bankName: '农业银行', cardNo: '1234', name: '张三', appUserId: user.id },
+        { bankType: 4, bankName: '农业银行', cardNo: '6228480011111234', name: '张三', appUserId: user.id },
       ]);
     });
 

@@ -15,6 +15,7 @@ import type {
   Order,
   Withdrawal,
 } from '../records';
+import type { CancellationPendingPayload, SmsSendPayload } from '../rules';
 import { OrderStatusSchema } from './orders';
 import { BankTypeSchema } from './wallet';
 
@@ -115,11 +116,29 @@ export const AppUserRecord = Type.Object({
   xszUrl: Type.String(),
   clUrl: Type.String(),
   bxUrl: Type.String(),
+  hasPwd: Type.Optional(Type.Boolean({ description: '是否已设置密码（验证码登录建的账号可能没有）' })),
 });
 assertType<Equals<Static<typeof AppUserRecord>, AppUser>>();
 
 export const LoginPayloadRecord = Type.Object({ data: AppUserRecord, token: Type.String() });
 assertType<Equals<Static<typeof LoginPayloadRecord>, LoginPayload>>();
+
+export const SmsSendPayloadRecord = Type.Object({
+  resendAfterSeconds: Type.Integer({ minimum: 0, description: '距下次可发送验证码的秒数' }),
+});
+assertType<Equals<Static<typeof SmsSendPayloadRecord>, SmsSendPayload>>();
+
+/** The `data` of the 403 a sign-in gets while its account waits out the cancellation review. */
+export const CancellationPendingRecord = Type.Object(
+  {
+    cancellationPending: Type.Literal(true),
+    token: Type.String({ description: '只能用于撤销注销申请' }),
+    cancelRequestedAt: Type.String(),
+    closesAt: Type.String(),
+  },
+  { description: '账号注销审核中' },
+);
+assertType<Equals<Static<typeof CancellationPendingRecord>, CancellationPendingPayload>>();
 
 export const BankCardRecord = Type.Object({
   id,
@@ -151,6 +170,14 @@ assertType<Equals<Static<typeof WithdrawalRecord>, Withdrawal>>();
 /** The envelope of a successful answer carrying `data`. */
 export function Answer<T extends TSchema>(data: T) {
   return Type.Object({ code: Type.Literal(200), data, message: Type.String() });
+}
+
+/**
+ * The envelope of a refusal with status `code` whose `data`, when present, is what the app needs
+ * to act on it (documents the failure answers that carry data).
+ */
+export function Refusal<T extends TSchema>(code: number, data: T) {
+  return Type.Object({ code: Type.Literal(code), data: Type.Optional(data), message: Type.String() });
 }
 
 /** The envelope of a successful answer without data. */

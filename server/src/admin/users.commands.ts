@@ -1,6 +1,7 @@
 import { PHONE_PATTERN } from '@korvello/contract/schemas';
 import { createPasswordAccount, setPasswordByOperator } from '../modules/accounts/accounts.service';
 import { COMMAND_ACTOR } from '../modules/console/audit.repository';
+import { restoreAccountOfPhone } from '../modules/console/users.service';
 import { reviewVerificationOfPhone } from '../modules/console/verifications.service';
 import { pendingVerifications } from '../modules/users/users.service';
 import { type AdminCommand, type AdminOptions, passwordInput, UsageError } from './types';
@@ -36,6 +37,19 @@ export const userCommands: AdminCommand[] = [
       const user = await setPasswordByOperator(context, phone, password);
       if (!user) throw new UsageError(`no account with phone ${phone}`);
       context.out(`password of account ${user.id} changed`);
+    },
+  },
+  {
+    name: 'user:restore',
+    usage: 'user:restore --phone P',
+    summary: 'withdraw the cancellation request of an account still in its review window',
+    async run(options, context) {
+      const phone = phoneOption(options);
+      const { outcome, id } = await restoreAccountOfPhone(context, COMMAND_ACTOR, phone);
+      if (outcome === 'no_account') throw new UsageError(`no account with phone ${phone}`);
+      if (outcome === 'not_requested')
+        throw new UsageError(`account ${phone} has no cancellation request to withdraw`);
+      context.out(`cancellation of account ${id} (${phone}) withdrawn; it can sign in again`);
     },
   },
   {

@@ -6,6 +6,7 @@ import type { PaymentsTables } from '../modules/payments/payments.table';
 import type { WalletTables } from '../modules/wallet/wallet.table';
 import type { OrdersTables } from '../modules/orders/orders.table';
 import type { LedgerTables } from '../modules/wallet/ledger.table';
+import type { IdempotencyTables } from '../modules/orders/idempotency.table';
 import type { LiveTables } from '../modules/live/live.table';
 import type { ConsoleTables } from '../modules/console/console.table';
 
@@ -18,5 +19,6 @@ export type Tables = CoreTables &
   WalletTables &
   OrdersTables &
   LedgerTables &
+  IdempotencyTables &
   LiveTables &
   ConsoleTables;

@@ -43,7 +43,10 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
-      return reply.status(error.status).send(failure(error.status, error.message));
+      return reply
+        .status(error.status)
+        .headers(error.headers)
+        .send(failure(error.status, error.message, error.data));
     }
     if (error.validation) {
       return reply.status(400).send(failure(400, validationMessage(error.validation)));

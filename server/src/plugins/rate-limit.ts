@@ -1,21 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
 import type { Executor } from '../db/database';
-import { ServiceError } from '../http-errors';
+import { addHit, deleteWindowsBefore } from './rate-limit.repository';
+import { tooManyRequests } from '../http-errors';
 
 /** What a 429 tells the caller to wait when its cause does not say: the longest common window. */
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
-
-/** A 429 that knows when the caller may try again. */
-export class TooManyRequestsError extends ServiceError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(429, message);
-    this.name = 'TooManyRequestsError';
-  }
-}
 
 /**
  * Fixed-window counters kept in the database, so that every copy of the service counts
@@ -36,17 +26,7 @@ export async function countHit(
 ): Promise<number> {
   const now = clock.now();
   const windowStart = now - (now % rule.windowMs);
-  const row = await db
-    .insertInto('rate_limit')
-    .values({ bucket: rule.bucket, subject, windowStart, hits: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['bucket', 'subject', 'windowStart'])
-        .doUpdateSet((eb) => ({ hits: eb('rate_limit.hits', '+', 1) })),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow();
-  return row.hits;
+  return addHit(db, rule.bucket, subject, windowStart);
 }
 
 export async function enforceRateLimit(
@@ -59,20 +39,16 @@ export async function enforceRateLimit(
   if (hits > rule.limit) {
     const now = clock.now();
     const windowEnd = now - (now % rule.windowMs) + rule.windowMs;
-    throw new TooManyRequestsError(rule.message, Math.max(1, Math.ceil((windowEnd - now) / 1000)));
+    throw tooManyRequests(rule.message, Math.max(1, Math.ceil((windowEnd - now) / 1000)));
   }
 }
 
 /**
- * Every 429 carries `Retry-After` in seconds: the end of the limit's window when the error
- * knows it, a minute otherwise. Installed before the routes, so that it covers all of them.
+ * Every 429 carries `Retry-After` in seconds: the one its error names (the end of the limit's
+ * window, the rest of a resend interval; the envelope writes it), a minute otherwise.
+ * Installed before the routes, so that it covers all of them.
  */
 export function installRetryAfter(app: FastifyInstance): void {
-  app.addHook('onError', async (_request, reply, error) => {
-    if (error instanceof TooManyRequestsError) {
-      reply.header('Retry-After', String(error.retryAfterSeconds));
-    }
-  });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (reply.statusCode === 429 && !reply.hasHeader('Retry-After')) {
       reply.header('Retry-After', String(DEFAULT_RETRY_AFTER_SECONDS));
@@ -87,8 +63,5 @@ export async function pruneRateLimits(
   clock: Clock,
   olderThanMs = 24 * 60 * 60 * 1000,
 ): Promise<void> {
-  await db
-    .deleteFrom('rate_limit')
-    .where('windowStart', '<', clock.now() - olderThanMs)
-    .execute();
+  await deleteWindowsBefore(db, clock.now() - olderThanMs);
 }

@@ -20,7 +20,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const VICTIM = {
   nickName: 'victim-nick-7f3a',
   name: '受害人甲乙',
-  sfzh: '110101199001017777',
+  sfzh: '110101199001017778',
   cardNo: '6222999988887777666',
   personName: '受害联系人',
   personPhone: '13912347777',

@@ -6,6 +6,7 @@ import * as orders from './2026122302_orders';
 import * as paymentsWallet from './2026122303_payments_wallet';
 import * as hallIndexes from './2026122304_hall_indexes';
 import * as closedAccountsErased from './2026122410_closed_accounts_erased';
+import * as idempotency from './2026122430_idempotency';
 import * as liveEvents from './2026122440_live_events';
 import * as consoleTables from './2026122450_console';
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '2026122303_payments_wallet': paymentsWallet,
   '2026122304_hall_indexes': hallIndexes,
   '2026122410_closed_accounts_erased': closedAccountsErased,
+  '2026122430_idempotency': idempotency,
   '2026122440_live_events': liveEvents,
   '2026122450_console': consoleTables,
 };

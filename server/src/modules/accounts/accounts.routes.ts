@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { SmsSendPayload } from '@korvello/contract';
 import { ok } from '../../answers';
 import {
   LoginBody,
@@ -9,6 +10,9 @@ import {
   Answer,
   EmptyAnswer,
   LoginPayloadRecord,
+  SmsSendPayloadRecord,
+  CancellationPendingRecord,
+  Refusal,
 } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
 import type { RateLimitRule } from '../../plugins/rate-limit';
@@ -37,8 +41,13 @@ const tags = ['accounts'];
 /** Sign-in, SMS codes, password reset and logout, under /common. */
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.context;
-  const signedIn = { 200: Answer(LoginPayloadRecord) };
+  // a sign-in during the cancellation review is refused with the token that withdraws the request
+  const signedIn = {
+    200: Answer(LoginPayloadRecord),
+    403: Refusal(403, CancellationPendingRecord),
+  };
   const done = { 200: EmptyAnswer };
+  const codeSent = { 200: Answer(SmsSendPayloadRecord), 429: Refusal(429, SmsSendPayloadRecord) };
   app.post(
     '/app/account/login',
     { config: { public: true }, schema: { tags, body: LoginBody, security: [], response: signedIn } },
@@ -53,11 +62,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/sms/getCode/:phone',
-    { config: { public: true }, schema: { tags, params: PhoneParams, security: [], response: done } },
+    { config: { public: true }, schema: { tags, params: PhoneParams, security: [], response: codeSent } },
     async (request) => {
       await app.rateLimit(CODES_PER_ADDRESS, request.ip);
-      await sendCode(ctx, request.params.phone);
-      return ok(undefined, '验证码已发送');
+      const resendAfterSeconds = await sendCode(ctx, request.params.phone);
+      return ok<SmsSendPayload>({ resendAfterSeconds }, '验证码已发送');
     },
   );
 

@@ -5,17 +5,18 @@ import { badRequest, forbidden, unauthorized } from '../../http-errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../security/passwords';
 import { findUserByName, insertUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
+import { refusePendingSignIn } from '../users/cancellation';
 import { toAppUser } from '../users/users.presenter';
 import { requireCode } from './sms-codes.service';
 import { revokeUserSessions, startSession } from './sessions.service';
 
 const WRONG_LOGIN = '账号或密码错误';
-const CANCELLATION_PENDING = '账号已申请注销，正在审核中';
 const SUSPENDED = '账号已被停用，请联系客服';
 
-function refuseInactive(user: AppUserRow): void {
+async function refuseInactive(ctx: ServiceContext, user: AppUserRow): Promise<void> {
   if (user.closedAt !== null) throw unauthorized(WRONG_LOGIN);
-  if (user.cancelRequestedAt !== null) throw forbidden(CANCELLATION_PENDING);
+  const { cancelRequestedAt } = user;
+  if (cancelRequestedAt !== null) await refusePendingSignIn(ctx, { ...user, cancelRequestedAt });
   if (user.suspendedAt !== null) throw forbidden(SUSPENDED);
 }
 
@@ -34,7 +35,7 @@ export async function loginWithPassword(
     ? await verifyPassword(password, user.passwordHash)
     : await verifyAgainstNothing(password, ctx.settings.accounts.passwordHashCost);
   if (!user || !matches) throw unauthorized(WRONG_LOGIN);
-  refuseInactive(user);
+  await refuseInactive(ctx, user);
   return signIn(ctx, user);
 }
 
@@ -55,7 +56,7 @@ export async function loginWithCode(ctx: ServiceContext, phone: string, code: st
       if (!user) throw error;
     }
   }
-  refuseInactive(user);
+  await refuseInactive(ctx, user);
   return signIn(ctx, user);
 }
 

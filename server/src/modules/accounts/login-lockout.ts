@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/database';
 import type { RateLimitRule } from '../../plugins/rate-limit';
+import { deleteSubjectHits } from '../../plugins/rate-limit.repository';
 
 /**
  * Wrong passwords per account. Each password try counts as a failure until it proves right, so
@@ -16,9 +17,5 @@ export const PASSWORD_FAILURES: RateLimitRule = {
 };
 
 export async function clearPasswordFailures(db: Executor, userName: string): Promise<void> {
-  await db
-    .deleteFrom('rate_limit')
-    .where('bucket', '=', PASSWORD_FAILURES.bucket)
-    .where('subject', '=', userName)
-    .execute();
+  await deleteSubjectHits(db, PASSWORD_FAILURES.bucket, userName);
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { smsTooSoonMessage, type SmsSendPayload } from '@korvello/contract';
 import type { ServiceContext } from '../../context';
 import { lockKey, transaction } from '../../db/database';
 import { badRequest, tooManyRequests, unavailable } from '../../http-errors';
@@ -12,16 +13,22 @@ const DAY_MS = 24 * 60 * 60_000;
 
 const hashCode = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
-/** Makes a new code for `phone` (retiring any earlier one) and texts it. */
-export async function sendCode(ctx: ServiceContext, phone: string): Promise<void> {
+/**
+ * Makes a new code for `phone` (retiring any earlier one) and texts it. Answers the seconds
+ * until the next send is allowed.
+ */
+export async function sendCode(ctx: ServiceContext, phone: string): Promise<number> {
   const now = ctx.clock.now();
   const code = newSmsCode();
   const codeId = await transaction(ctx.db, async (trx) => {
     await lockKey(trx, `sms:${phone}`);
     const last = await codes.latestCodeTime(trx, phone);
-    const { resendSeconds } = ctx.settings.sms;
-    if (last !== undefined && now - last < resendSeconds * 1000) {
-      throw tooManyRequests(`验证码发送过于频繁，请${resendSeconds}秒后再试`);
+    const intervalMs = ctx.settings.sms.resendSeconds * 1000;
+    if (last !== undefined && now - last < intervalMs) {
+      const seconds = Math.ceil((intervalMs - (now - last)) / 1000);
+      // the seconds left ride in the answer and in Retry-After, so the code button counts them down
+      const wait: SmsSendPayload = { resendAfterSeconds: seconds };
+      throw tooManyRequests(smsTooSoonMessage(seconds), seconds, wait);
     }
     if ((await codes.countCodesSince(trx, phone, now - DAY_MS)) >= DAILY_SEND_LIMIT) {
       throw tooManyRequests('今日验证码发送次数已达上限，请明天再试');
@@ -41,6 +48,7 @@ export async function sendCode(ctx: ServiceContext, phone: string): Promise<void
     ctx.log.error({ err: error }, 'SMS gateway failed');
     throw unavailable('短信发送失败，请稍后再试');
   }
+  return ctx.settings.sms.resendSeconds;
 }
 
 export type CodeCheck = 'right' | 'wrong' | 'none';

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound } from '../../http-errors';
 import { revokeUserSessions } from '../accounts/sessions.service';
-import { findUserById, lockUser, updateUser } from '../users/users.repository';
+import { findUserById, findUserByName, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { listCards } from '../wallet/wallet.repository';
 import { insertAudit, listAuditOfRecord, type Actor } from './audit.repository';
@@ -116,4 +116,19 @@ export async function restoreCancelledAccount(ctx: ServiceContext, actor: Actor,
       after: { cancelRequestedAt: null },
     });
   });
+}
+
+export type RestoreOutcome = 'done' | 'no_account' | 'not_requested';
+
+/** `user:restore`: the same as the console's button, for the account with this phone. */
+export async function restoreAccountOfPhone(
+  ctx: ServiceContext,
+  actor: Actor,
+  phone: string,
+): Promise<{ outcome: RestoreOutcome; id?: number }> {
+  const user = await findUserByName(ctx.db, phone);
+  if (!user || user.closedAt !== null) return { outcome: 'no_account' };
+  if (user.cancelRequestedAt === null) return { outcome: 'not_requested', id: user.id };
+  await restoreCancelledAccount(ctx, actor, user.id);
+  return { outcome: 'done', id: user.id };
 }

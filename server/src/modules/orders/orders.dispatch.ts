@@ -18,7 +18,8 @@ import type { OrderRow } from './orders.table';
 
 /** Acceptance by a driver, the customer's review and the driver's completion of a job. */
 
-const TAKEN_STATUSES: readonly OrderStatus[] = [
+/** A driver has the job: under way, awaiting review or done. */
+export const TAKEN_STATUSES: readonly OrderStatus[] = [
   ORDER_STATUS.inProgress,
   ORDER_STATUS.awaitingReview,
   ORDER_STATUS.done,

@@ -4,6 +4,8 @@ import {
   ORDER_STATUS,
   calc,
   distanceMetres,
+  isLoadingTimeTooEarly,
+  LOADING_TIME_PAST_MESSAGE,
   priceInFen,
   type HallOrder,
   type Order,
@@ -16,6 +18,7 @@ import type { ServiceContext } from '../../context';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import type { AppUserRow } from '../users/users.table';
 import { seesHandOverPhone, toHallOrder } from './hall-order';
+import { TAKEN_STATUSES } from './orders.dispatch';
 import { MESSAGES } from './orders.messages';
 import {
   cancelUnpaidOrdersBefore,
@@ -41,12 +44,16 @@ export function newOrderNo(): string {
   );
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 const blank = (value: string) => value.trim() === '';
+
+/** A job some driver has accepted: whoever else opens it is told it is gone, not refused. */
+const isTakenByAnotherDriver = (order: Pick<Order, 'status' | 'driverId'>) =>
+  order.driverId !== null && TAKEN_STATUSES.includes(order.status);
 
 /** Creates an unpaid order for `customer`; distance and price are computed here from the coordinates. */
 export async function createOrder(
@@ -60,6 +67,9 @@ export async function createOrder(
   if (distance < MIN_DISTANCE_METRES) throw badRequest(MESSAGES.tooShort);
   const persons = [body.startPersonName, body.startPersonPhone, body.endPersonName, body.endPersonPhone];
   if (persons.some(blank)) throw badRequest(MESSAGES.incomplete);
+  if (isLoadingTimeTooEarly(body.entruckingTime, ctx.clock.now(), ctx.settings.time.timeZone)) {
+    throw badRequest(LOADING_TIME_PAST_MESSAGE);
+  }
 
   const row = {
     status: ORDER_STATUS.awaitingPayment,
@@ -109,6 +119,7 @@ export async function getOrderForUser(
   const order = await findOrderWithDriver(ctx.db, id);
   if (!order) throw notFound(MESSAGES.notFound);
   if (order.appUserId === caller.id || order.driverId === caller.id) return order;
+  if (isTakenByAnotherDriver(order)) throw conflict(MESSAGES.taken);
   if (order.status !== ORDER_STATUS.awaitingDriver) throw forbidden(MESSAGES.notYours);
   return toHallOrder(order, seesHandOverPhone(caller));
 }

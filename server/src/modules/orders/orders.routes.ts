@@ -13,7 +13,8 @@ import {
 } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
 import { completeOrder, countOrdersInProgress, updateOrder } from './orders.dispatch';
-import { createOrder, deleteOrder, getOrderForUser, listOrders } from './orders.publishing';
+import { deleteOrder, getOrderForUser, listOrders } from './orders.publishing';
+import { createOrderOnce, IDEMPOTENT_REPLAY_HEADER, IdempotencyHeaders } from './idempotency';
 
 const tags = ['orders'];
 const done = { 200: EmptyAnswer };
@@ -28,10 +29,16 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         body: OrderInsertBody,
+        headers: IdempotencyHeaders,
         response: { 200: Answer(Type.Integer({ description: '订单id' })) },
       },
     },
-    async (request) => ok(await createOrder(ctx, request.user, request.body)),
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'];
+      const { id, replayed } = await createOrderOnce(ctx, request.user, request.body, key);
+      if (replayed) reply.header(IDEMPOTENT_REPLAY_HEADER, 'true');
+      return ok(id);
+    },
   );
 
   app.get(

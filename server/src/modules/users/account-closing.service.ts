@@ -2,7 +2,7 @@ import { DOCUMENT_FIELDS } from '@korvello/contract';
 import type { Updateable } from 'kysely';
 import type { ServiceContext } from '../../context';
 import { removeAllUploadsOf } from '../uploads/uploads.service';
-import { listAccountsDueForClosing, updateOpenUser } from './users.repository';
+import { closeAccountIfStillDue, listAccountsDueForClosing } from './users.repository';
 import type { AppUserTable } from './users.table';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -36,10 +36,11 @@ function erased(id: number, now: number): Updateable<AppUserTable> {
  */
 export async function closeCancelledAccounts(ctx: ServiceContext): Promise<number> {
   const now = ctx.clock.now();
-  const due = await listAccountsDueForClosing(ctx.db, now - ctx.settings.accounts.cancelReviewDays * DAY_MS);
+  const cutoff = now - ctx.settings.accounts.cancelReviewDays * DAY_MS;
+  const due = await listAccountsDueForClosing(ctx.db, cutoff);
   let closed = 0;
   for (const account of due) {
-    if (!(await updateOpenUser(ctx.db, account.id, erased(account.id, now)))) continue;
+    if (!(await closeAccountIfStillDue(ctx.db, account.id, cutoff, erased(account.id, now)))) continue;
     closed += 1;
     await removeAllUploadsOf(ctx, account.id);
   }

@@ -21,5 +21,6 @@ export function toAppUser(row: AppUserRow): AppUser {
     xszUrl: row.xszUrl,
     clUrl: row.clUrl,
     bxUrl: row.bxUrl,
+    hasPwd: row.passwordHash !== null,
   };
 }

@@ -74,10 +74,15 @@ export function listAccountsDueForClosing(db: Executor, requestedBefore: number)
     .execute();
 }
 
-/** Applies `changes` to an account that is still open; answers whether it did. */
-export async function updateOpenUser(
+/**
+ * Closes an account with `changes` if it is still open and its cancellation request still dates
+ * from before `requestedBefore` (a request withdrawn meanwhile keeps the account); answers
+ * whether it did.
+ */
+export async function closeAccountIfStillDue(
   db: Executor,
   id: number,
+  requestedBefore: number,
   changes: Updateable<AppUserTable>,
 ): Promise<boolean> {
   const result = await db
@@ -85,6 +90,7 @@ export async function updateOpenUser(
     .set(changes)
     .where('id', '=', id)
     .where('closedAt', 'is', null)
+    .where('cancelRequestedAt', '<=', requestedBefore)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CANCEL_WITHDRAWN_MESSAGE } from '@korvello/contract';
 import { ok } from '../../answers';
 import {
   Answer,
@@ -7,9 +8,12 @@ import {
   EmptyAnswer,
   Id,
   IdParams,
+  LoginPayloadRecord,
   UserUpdateBody,
 } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
+import { unauthorized } from '../../http-errors';
+import { withdrawCancellation } from './cancellation';
 import { toAppUser } from './users.presenter';
 import { changePhone, requestCancellation, requireOwnId, updateOwnAccount } from './users.service';
 
@@ -47,6 +51,17 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (request.body?.id !== undefined) requireOwnId(request.user, request.body.id);
       await requestCancellation(ctx, request.user);
       return ok(undefined, '已提交注销申请');
+    },
+  );
+
+  // Public to the session check: the token of a refused sign-in serves this one call (see cancellation.ts).
+  app.post(
+    '/user/cancel/withdraw',
+    { config: { public: true }, schema: { tags, response: { 200: Answer(LoginPayloadRecord) } } },
+    async (request) => {
+      const token = request.headers.token;
+      if (typeof token !== 'string' || token === '') throw unauthorized();
+      return ok(await withdrawCancellation(ctx, token), CANCEL_WITHDRAWN_MESSAGE);
     },
   );
 };

@@ -1,4 +1,12 @@
-import { DOCUMENT_FIELDS, VerificationState, type DocumentField } from '@korvello/contract';
+import {
+  DOCUMENT_FIELDS,
+  RESIDENT_ID_MESSAGE,
+  VerificationState,
+  WRONG_OLD_PASSWORD_MESSAGE,
+  isValidResidentId,
+  normalizeResidentId,
+  type DocumentField,
+} from '@korvello/contract';
 import type { UserUpdateBody } from '@korvello/contract/schemas';
 import type { Updateable } from 'kysely';
 import type { ServiceContext } from '../../context';
@@ -6,6 +14,7 @@ import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden } from '../../http-errors';
 import { hashPassword, verifyPassword } from '../../security/passwords';
 import { requireCode } from '../accounts/sms-codes.service';
+import { assertNothingOpen } from './cancellation';
 import { revokeUserSessions } from '../accounts/sessions.service';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import {
@@ -68,13 +77,20 @@ export async function updateOwnAccount(
   requireOwnId(user, body.id);
   const changes: Updateable<AppUserTable> = {};
   if (body.nickName !== undefined) changes.nickName = body.nickName;
+  // the ID number is compared and stored in its normal form (a lower-case check x as X); a new
+  // one must be a valid number, the one on file sent back unchanged is no change
+  const sfzh = body.sfzh === undefined ? undefined : normalizeResidentId(body.sfzh);
+  if (sfzh !== undefined && sfzh !== user.sfzh && !isValidResidentId(sfzh, new Date(ctx.clock.now()))) {
+    throw badRequest(RESIDENT_ID_MESSAGE);
+  }
+  const fields = { ...body, sfzh };
 
   if (body.password !== undefined) {
     // an account made by code login has no password yet; it sets its first one without one to check
     if (user.passwordHash !== null) {
       const oldMatches =
         body.oldPassword !== undefined && (await verifyPassword(body.oldPassword, user.passwordHash));
-      if (!oldMatches) throw badRequest('原密码不正确');
+      if (!oldMatches) throw badRequest(WRONG_OLD_PASSWORD_MESSAGE);
     }
     changes.passwordHash = await hashPassword(body.password, ctx.settings.accounts.passwordHashCost);
   }
@@ -83,14 +99,14 @@ export async function updateOwnAccount(
     // the states may have moved since the session was read (an operator's review); decide on fresh ones
     const current = (await lockUser(trx, user.id)) ?? user;
     const identity = IDENTITY_FIELDS.driverIsCheck.filter(
-      (field) => body[field] !== undefined && body[field] !== current[field],
+      (field) => fields[field] !== undefined && fields[field] !== current[field],
     );
-    for (const field of identity) changes[field] = body[field];
+    for (const field of identity) changes[field] = fields[field];
 
     const documents = identity.filter(
       (field): field is DocumentField => field !== 'name' && field !== 'sfzh',
     );
-    const references = documents.map((field) => body[field] as string);
+    const references = documents.map((field) => fields[field] as string);
     if (
       references.length > 0 &&
       (await countOwnUploads(trx, user.id, references)) !== new Set(references).size
@@ -141,6 +157,7 @@ export async function changePhone(
 export async function requestCancellation(ctx: ServiceContext, user: AppUserRow): Promise<void> {
   const now = ctx.clock.now();
   await transaction(ctx.db, async (trx) => {
+    await assertNothingOpen(trx, user.id);
     await updateUser(trx, user.id, { cancelRequestedAt: now });
     await revokeUserSessions(trx, user.id, now);
   });

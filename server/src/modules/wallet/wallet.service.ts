@@ -1,4 +1,13 @@
-import { BANKS, type BankCard, type MoneyRecord, type Withdrawal } from '@korvello/contract';
+import {
+  BANKS,
+  CARD_NO_MESSAGE,
+  INVALID_CARD_WITHDRAWAL_MESSAGE,
+  isValidCardNo,
+  normalizeCardNo,
+  type BankCard,
+  type MoneyRecord,
+  type Withdrawal,
+} from '@korvello/contract';
 import type { CardInsertBody, WithdrawalInsertBody } from '@korvello/contract/schemas';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
@@ -55,9 +64,10 @@ export async function addCard(
 ): Promise<BankCard> {
   assertOwnWallet(caller, body.appUserId);
   const name = body.name.trim();
-  const cardNo = body.cardNo.trim();
+  const cardNo = normalizeCardNo(body.cardNo);
   if (!name) throw badRequest('请输入持卡人名字');
   if (!cardNo) throw badRequest('请输入持卡人银行卡号');
+  if (!isValidCardNo(cardNo)) throw badRequest(CARD_NO_MESSAGE);
   const bankName = BANKS[body.bankType];
   if (body.bankName !== bankName) throw badRequest('银行名称与卡类型不符');
   const card = await insertCard(context.db, {
@@ -88,6 +98,8 @@ export async function requestWithdrawal(
   const card = await findCard(context.db, body.cardId);
   if (!card) throw notFound('银行卡不存在');
   if (card.appUserId !== caller.id) throw forbidden('只能提现到自己的银行卡');
+  // cards stored before the number rule existed may hold anything; the app lists them as 无效卡号
+  if (!isValidCardNo(card.cardNo)) throw badRequest(INVALID_CARD_WITHDRAWAL_MESSAGE);
   const date = timeText(context.clock, context.settings.time.timeZone);
   try {
     return await transaction(context.db, async (trx) => {

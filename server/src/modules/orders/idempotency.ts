@@ -1,0 +1,94 @@
+import {
+  IDEMPOTENCY_KEY_HOURS,
+  IDEMPOTENCY_KEY_PATTERN_SOURCE,
+  IDEMPOTENCY_MISMATCH_MESSAGE,
+} from '@korvello/contract';
+import { Type } from '@sinclair/typebox';
+import type { OrderInsertBody } from '@korvello/contract/schemas';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
+import { conflict } from '../../http-errors';
+import { sha256 } from '../../security/tokens';
+import type { AppUserRow } from '../users/users.table';
+import {
+  deleteIdempotencyKeysBefore,
+  findIdempotencyKey,
+  insertIdempotencyKey,
+} from './idempotency.repository';
+import type { OrderIdempotencyKeyRow } from './idempotency.table';
+import { createOrder, isUniqueViolation } from './orders.publishing';
+
+/** Header names arrive lower-cased; other headers pass untouched. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN_SOURCE })),
+});
+/** Marks an answer that repeats an earlier publish, as payment APIs do. */
+export const IDEMPOTENT_REPLAY_HEADER = 'Idempotent-Replayed';
+
+export const IDEMPOTENCY_KEY_LIFETIME_MS = IDEMPOTENCY_KEY_HOURS * 60 * 60_000;
+/** An order number collision rolls the whole publish back; it is retried like the plain insert. */
+const PUBLISH_ATTEMPTS = 5;
+
+export interface PublishOutcome {
+  id: number;
+  /** The key was seen before: the answer names the order the first publish made. */
+  replayed: boolean;
+}
+
+/** The body with its keys sorted, so the same form hashes alike however its fields were ordered. */
+export function bodyFingerprint(body: OrderInsertBody): string {
+  const entries = Object.entries(body)
+    .filter(([, value]) => value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return sha256(JSON.stringify(entries));
+}
+
+function replay(found: OrderIdempotencyKeyRow, bodyHash: string): PublishOutcome {
+  if (found.bodyHash !== bodyHash) throw conflict(IDEMPOTENCY_MISMATCH_MESSAGE);
+  return { id: found.orderId, replayed: true };
+}
+
+/**
+ * Publishes once per (customer, key). The order and its key are written in one transaction and
+ * the pair is unique, so of two simultaneous publishes one commits and the other fails on the
+ * key; that one then answers the committed order. On SQLite the transactions run one after the
+ * other and the second finds the key directly.
+ */
+export async function createOrderOnce(
+  ctx: ServiceContext,
+  customer: AppUserRow,
+  body: OrderInsertBody,
+  idempotencyKey: string | undefined,
+): Promise<PublishOutcome> {
+  if (idempotencyKey === undefined) return { id: await createOrder(ctx, customer, body), replayed: false };
+  const bodyHash = bodyFingerprint(body);
+  const key = { appUserId: customer.id, idempotencyKey };
+  for (let attempt = 1; ; attempt++) {
+    const now = ctx.clock.now();
+    try {
+      return await transaction(ctx.db, async (trx) => {
+        await deleteIdempotencyKeysBefore(trx, now - IDEMPOTENCY_KEY_LIFETIME_MS, key);
+        const found = await findIdempotencyKey(trx, customer.id, idempotencyKey);
+        if (found) return replay(found, bodyHash);
+        const id = await createOrder({ ...ctx, db: trx }, customer, body);
+        await insertIdempotencyKey(trx, { ...key, bodyHash, orderId: id, createdAt: now });
+        return { id, replayed: false };
+      });
+    } catch (error) {
+      if (!isUniqueViolation(error) && !isAbortedTransaction(error)) throw error;
+      const found = await findIdempotencyKey(ctx.db, customer.id, idempotencyKey);
+      if (found) return replay(found, bodyHash);
+      if (attempt >= PUBLISH_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** PostgreSQL refuses every statement after a failed one in the same transaction. */
+function isAbortedTransaction(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '25P02';
+}
+
+/** Forgets keys older than their lifetime. */
+export function pruneIdempotencyKeys(ctx: Pick<ServiceContext, 'db' | 'clock'>): Promise<number> {
+  return deleteIdempotencyKeysBefore(ctx.db, ctx.clock.now() - IDEMPOTENCY_KEY_LIFETIME_MS);
+}
