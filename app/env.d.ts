@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   /** Footer lines of the about page, separated by "|". */
   readonly VITE_ABOUT_FOOTER_LINES?: string;
   readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_SERVICE_TIME_ZONE?: string;
 }
 
 interface ImportMeta {

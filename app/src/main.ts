@@ -5,6 +5,9 @@ import 'vant/es/notify/style';
 import './common/base.css';
 import { createKorvelloApp, watchForeground } from './common/start';
 import { startNavigator, syncBrowserHistory } from './nav/navigator';
+import { live } from './live';
+import { startLiveSession } from './live/session';
+import { registerServiceWorker } from './live/service-worker';
 
 const app = createKorvelloApp();
 console.log('App Launch');
@@ -13,3 +16,5 @@ void startNavigator();
 syncBrowserHistory();
 console.log('App Show');
 watchForeground();
+startLiveSession(live);
+registerServiceWorker();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fail, mountApp, ok, reply, type AppHarness, type ServiceTable } from './kit';
 import type { OrderStatus } from '@korvello/contract';
-import { sampleOrder } from './fixtures/dispatch-orders';
+import { sampleJob, sampleOrder, samplePhotos } from './fixtures/dispatch-orders';
 
 const IN_PROGRESS = 'pages/driver/member/orderIndex';
 const driver = { id: 3, driverIsCheck: 10 };
@@ -15,8 +15,10 @@ async function open(route: string, service: ServiceTable) {
 }
 
 describe('orders in progress', () => {
-  const unpaid = sampleOrder({ id: 8, status: 30, driverId: 3, money: 2340, paidMoney: 0 });
-  const paid = sampleOrder({ id: 9, status: 30, driverId: 3, money: 2340, paidMoney: 2340 });
+  // At the destination with the drop-off photos taken: the arrival button shows the QR code or completes.
+  const atDropoff = { progress: 3, dropoffPhotos: samplePhotos('dropoff') } as const;
+  const unpaid = sampleJob({ id: 8, money: 2340, paidMoney: 0, ...atDropoff });
+  const paid = sampleJob({ id: 9, money: 2340, paidMoney: 2340, ...atDropoff });
 
   it('lists what the service returns for status 30', async () => {
     await open(IN_PROGRESS, { 'POST /app/order/list': ok([unpaid]) });
@@ -28,7 +30,7 @@ describe('orders in progress', () => {
       '15.13KM',
       '虹桥火车站',
       '车型要求:斜板 5吨',
-      '距离我0m',
+      '距离我15.1km',
       '￥23.4',
     ]) {
       expect(card).toContain(part);

@@ -2,6 +2,13 @@
  * Stand-ins for the device services, for screen tests: each records what the screen asked for and
  * answers as the test arranges. `installFakePlatform()` puts a fresh set in the registry.
  */
+import type {
+  LiveClientMessage,
+  LiveEventPayloads,
+  LiveEventType,
+  LiveServerMessage,
+  PushSubscriptionBody,
+} from '@korvello/contract';
 import { setPlatform } from '@/platform';
 import type {
   AppExit,
@@ -13,7 +20,9 @@ import type {
   MapEngine,
   MapHandle,
   MapMarker,
+  MapAppTarget,
   MapOptions,
+  Navigation,
   PaymentChannel,
   PaymentOutcome,
   PaymentWindow,
@@ -22,8 +31,15 @@ import type {
   Platform,
   PlatformError,
   Position,
+  NotificationPermission,
+  NotificationService,
+  PushService,
+  Socket,
+  SocketHandlers,
+  SocketService,
   Sound,
   StatusBar,
+  SystemNotification,
 } from '@/platform';
 
 export const CANCEL = 'cancel' as const;
@@ -120,6 +136,13 @@ export class FakeDialer implements Dialer {
   calls: string[] = [];
   call(phone: string) {
     this.calls.push(phone);
+  }
+}
+
+export class FakeNavigation implements Navigation {
+  opened: MapAppTarget[] = [];
+  openMapApp(target: MapAppTarget) {
+    this.opened.push({ ...target });
   }
 }
 
@@ -277,16 +300,141 @@ export class FakeMap implements MapEngine {
   }
 }
 
+/** One connection of the fake channel: what the phone sent, and the service's side to act with. */
+export class FakeSocket implements Socket {
+  /** The phone's messages, parsed. */
+  sent: LiveClientMessage[] = [];
+  /** The code the phone closed with; undefined while open. */
+  closedWith: number | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+    private readonly channel: FakeLiveChannel,
+  ) {}
+
+  get open(): boolean {
+    return this.closedWith === undefined;
+  }
+
+  send(text: string) {
+    const message = JSON.parse(text) as LiveClientMessage;
+    this.sent.push(message);
+    if (message.type === 'auth' && this.channel.acceptSessions) {
+      this.receive({ type: 'ready', lastId: this.channel.lastId });
+    }
+  }
+
+  close(code = 1000) {
+    this.closedWith = code;
+  }
+
+  /** A message from the service. */
+  receive(message: LiveServerMessage) {
+    if (this.open) this.handlers.onMessage(JSON.stringify(message));
+  }
+
+  /** The service or the network ends the connection. */
+  drop(code = 1006) {
+    if (!this.open) return;
+    this.closedWith = code;
+    this.handlers.onClose(code);
+  }
+
+  connect() {
+    if (this.open) this.handlers.onOpen();
+  }
+}
+
+/**
+ * The push channel as the service would run it: every socket opens right after the call, an `auth` is
+ * answered with `ready` (unless `acceptSessions` is off), and `event()` pushes on the open one.
+ */
+export class FakeLiveChannel implements SocketService {
+  sockets: FakeSocket[] = [];
+  acceptSessions = true;
+  /** Id of the last event pushed. */
+  lastId = 0;
+
+  open(url: string, handlers: SocketHandlers): FakeSocket {
+    const socket = new FakeSocket(url, handlers, this);
+    this.sockets.push(socket);
+    // Like a browser's socket: opened after the caller got hold of it.
+    queueMicrotask(() => socket.connect());
+    return socket;
+  }
+
+  /** The connection still open, if any. */
+  get current(): FakeSocket | undefined {
+    return this.sockets.filter((socket) => socket.open).pop();
+  }
+
+  /** Pushes an event with the next id on the open connection; returns the id. */
+  event<K extends LiveEventType>(event: K, data: LiveEventPayloads[K]): number {
+    const id = ++this.lastId;
+    this.current?.receive({ type: 'event', id, event, data } as LiveServerMessage);
+    return id;
+  }
+}
+
+export class FakeNotifications implements NotificationService {
+  state: NotificationPermission = 'prompt';
+  /** What the user answers the prompt with. */
+  answer: NotificationPermission = 'granted';
+  requests = 0;
+  shown: SystemNotification[] = [];
+
+  permission() {
+    return this.state;
+  }
+
+  request() {
+    this.requests++;
+    if (this.state === 'prompt') this.state = this.answer === 'granted' ? 'granted' : 'denied';
+    return Promise.resolve(this.state);
+  }
+
+  show(notification: SystemNotification) {
+    if (this.state === 'granted') this.shown.push({ ...notification });
+  }
+}
+
+export const SAMPLE_PUSH_SUBSCRIPTION: PushSubscriptionBody = {
+  endpoint: 'https://push.example.test/send/abc',
+  expirationTime: null,
+  keys: { p256dh: 'BNcRd', auth: 'tBHI' },
+};
+
+export class FakePush implements PushService {
+  /** The VAPID key of every subscribe call. */
+  subscribedWith: string[] = [];
+  unsubscribes = 0;
+
+  subscribe(publicKey: string) {
+    this.subscribedWith.push(publicKey);
+    return Promise.resolve(structuredClone(SAMPLE_PUSH_SUBSCRIPTION));
+  }
+
+  unsubscribe() {
+    this.unsubscribes++;
+    return Promise.resolve(this.subscribedWith.length ? SAMPLE_PUSH_SUBSCRIPTION.endpoint : null);
+  }
+}
+
 export interface FakePlatform extends Platform {
   location: FakeLocation;
   placePicker: FakePlacePicker;
   dialer: FakeDialer;
+  navigation: FakeNavigation;
   audio: FakeAudio;
   imagePicker: FakeImagePicker;
   payment: FakePayment;
   appExit: FakeAppExit;
   statusBar: FakeStatusBar;
   map: FakeMap;
+  socket: FakeLiveChannel;
+  notifications: FakeNotifications;
+  push: FakePush;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -294,12 +442,16 @@ export function createFakePlatform(): FakePlatform {
     location: new FakeLocation(),
     placePicker: new FakePlacePicker(),
     dialer: new FakeDialer(),
+    navigation: new FakeNavigation(),
     audio: new FakeAudio(),
     imagePicker: new FakeImagePicker(),
     payment: new FakePayment(),
     appExit: new FakeAppExit(),
     statusBar: new FakeStatusBar(),
     map: new FakeMap(),
+    socket: new FakeLiveChannel(),
+    notifications: new FakeNotifications(),
+    push: new FakePush(),
   };
 }
 

@@ -40,9 +40,14 @@ beforeEach(async () => {
 afterEach(() => app.unmount());
 
 describe('screen table', () => {
-  it('has 66 distinct routes, the login screen first, and exactly two tab screens', () => {
-    expect(screens).toHaveLength(66);
-    expect(new Set(screens.map((s) => s.route)).size).toBe(66);
+  it('has 66 distinct routes and the towing-job screens after them, the login screen first, and exactly two tab screens', () => {
+    expect(screens).toHaveLength(69);
+    expect(new Set(screens.map((s) => s.route)).size).toBe(69);
+    expect(screens.slice(66).map((s) => [s.route, s.title])).toEqual([
+      ['pages/user/member/order/cancel', '取消订单'],
+      ['pages/driver/member/order/cancel', '放弃订单'],
+      ['pages/driver/member/order/photos', '车辆照片'],
+    ]);
     expect(screens[0]).toMatchObject({
       route: 'pages/login/login',
       header: 'own',

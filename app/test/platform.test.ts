@@ -6,6 +6,7 @@ import { globalData } from '@/common/app-state';
 import { resetPlatform, setPlatform } from '@/platform';
 import { FakeLocation, FakeMap } from './fakes';
 import { webDialer } from '@/platform/web/dialer';
+import { webNavigation } from '@/platform/web/navigation';
 import { webLocation } from '@/platform/web/location';
 import { PAYMENT_MESSAGE_TYPE, paymentAddress, webPayment } from '@/platform/web/payment';
 import { webPlacePicker } from '@/platform/web/place-picker';
@@ -308,6 +309,23 @@ describe('dialer', () => {
     webDialer.call('javascript:alert(1)');
     webDialer.call('');
     expect(clicked).toEqual(['tel:4001234567', 'tel:1']);
+  });
+});
+
+describe('navigation', () => {
+  it("opens AMap's marker address, longitude first, in a new window", () => {
+    const opened: { href: string; target: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      opened.push({ href: this.href, target: this.target });
+    });
+    webNavigation.openMapApp({ latitude: 31.2304, longitude: 121.4737, name: '人民广场 A&B' });
+    webNavigation.openMapApp({ latitude: Number.NaN, longitude: 121.4737, name: '无坐标' });
+    expect(opened).toHaveLength(1);
+    const address = new URL(opened[0].href);
+    expect(address.origin + address.pathname).toBe('https://uri.amap.com/marker');
+    expect(address.searchParams.get('position')).toBe('121.4737,31.2304');
+    expect(address.searchParams.get('name')).toBe('人民广场 A&B');
+    expect(opened[0].target).toBe('_blank');
   });
 });
 

@@ -29,5 +29,22 @@ export function printServiceReport(reports: ServiceReport[]): void {
         `| ${row.label} | ${fixed(row.handedOutPerSecond, 1)} | ${fixed(row.attemptsPerSecond)} | ${fixed(row.handedOutPerSecond / uncontended.handedOutPerSecond, 3)} | ${fixed(row.p50, 1)} | ${fixed(row.p99, 1)} |`,
       );
     }
+    const raw = report.rawRate;
+    const contended = report.acceptance[1];
+    console.log(
+      `| ${raw.label} | ${fixed(raw.handedOutPerSecond, 1)} | ${fixed(raw.attemptsPerSecond)} | – | ${fixed(raw.p50, 1)} | ${fixed(raw.p99, 1)} |`,
+    );
+    console.log(
+      `\nContended acceptance: ${fixed(contended.handedOutPerSecond / raw.handedOutPerSecond, 3)} × the database's raw rate (orders handed out).`,
+    );
+    if (report.scaling) {
+      console.log('\n| waiting orders | by time ms | search, no match ms | search "西站" ms |');
+      console.log('|---|---|---|---|');
+      for (const row of report.scaling) {
+        console.log(
+          `| ${row.waiting} | ${fixed(row.byTimeMs, 2)} | ${fixed(row.noMatchMs, 2)} | ${fixed(row.twoCharacterMs, 2)} |`,
+        );
+      }
+    }
   }
 }

@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDatabase, type DB } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
+import { listHall } from '../../server/src/modules/orders/orders.repository';
 import { readSettings } from '../../server/src/settings';
 import { freePort, startNode, startPostgres, type Child } from './processes';
 import { repoRoot } from './sizes';
@@ -15,6 +16,8 @@ const ORDERS = 100_000;
 const WAITING_EVERY = 10;
 const DRIVERS = 100;
 const CONNECTIONS = 100;
+/** The service's default page of the hall. */
+const HALL_LIMIT = 200;
 const WARMUP_SECONDS = 2;
 const MEASURE_SECONDS = 5;
 const ACCEPT_SECONDS = 5;
@@ -45,15 +48,26 @@ async function seed(db: DB): Promise<number> {
     .values({ userName: '13600000000', createdAt: '2026-12-01 08:00:00' })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await insertOrders(db, customer.id, 0, ORDERS, (n) => n % WAITING_EVERY === 0);
+  return customer.id;
+}
+
+async function insertOrders(
+  db: DB,
+  customerId: number,
+  from: number,
+  to: number,
+  waiting: (n: number) => boolean,
+): Promise<void> {
   const batch = 500;
-  for (let start = 0; start < ORDERS; start += batch) {
-    const rows = Array.from({ length: Math.min(batch, ORDERS - start) }, (_, k) => {
+  for (let start = from; start < to; start += batch) {
+    const rows = Array.from({ length: Math.min(batch, to - start) }, (_, k) => {
       const n = start + k;
       const money = 5000 + ((n * 7919) % 50_000);
       const day = String(1 + (n % 28)).padStart(2, '0');
       return {
         orderNo: String(1_000_000_000_000_000 + n),
-        status: (n % WAITING_EVERY === 0 ? 20 : 40) as OrderStatus,
+        status: (waiting(n) ? 20 : 40) as OrderStatus,
         startLocationName: PLACES[n % PLACES.length],
         startLocationDesc: `海淀区${n % 300}号`,
         startLocationX: 39.9,
@@ -77,12 +91,11 @@ async function seed(db: DB): Promise<number> {
         endPersonPhone: '13800000002',
         publishTime: `2026-11-${day} 08:00:00`,
         paidMoney: money,
-        appUserId: customer.id,
+        appUserId: customerId,
       };
     });
     await db.insertInto('tow_order').values(rows).execute();
   }
-  return customer.id;
 }
 
 async function json<T>(response: Response): Promise<T> {
@@ -288,6 +301,116 @@ export interface ServiceReport {
   seedSeconds: number;
   load: LoadRow[];
   acceptance: AcceptRow[];
+  /** The database's own rate for the acceptance's conditional update, contended the same way. */
+  rawRate: AcceptRow;
+  scaling?: ScalingRow[];
+}
+
+const SEVERAL_WORKERS = 8;
+
+/**
+ * The baseline of contended acceptance: the same drivers, each round all on one waiting order,
+ * sending only the conditional update that decides the winner straight to the database (the
+ * winner's order is put back to done at once, as the completion does).
+ */
+async function rawConditionalUpdates(db: DB, drivers: { id: number }[]): Promise<AcceptRow> {
+  const waiting = await db
+    .selectFrom('tow_order')
+    .select('id')
+    .where('status', '=', 20)
+    .orderBy('id')
+    .execute();
+  let next = 0;
+  let handedOut = 0;
+  const latencies: number[] = [];
+  const started = performance.now();
+  const deadline = started + ACCEPT_SECONDS * 1000;
+  while (performance.now() < deadline && next < waiting.length) {
+    const { id } = waiting[next++];
+    await Promise.all(
+      drivers.map(async (driver) => {
+        const begun = performance.now();
+        const result = await db
+          .updateTable('tow_order')
+          .set({ status: 30, driverId: driver.id })
+          .where('id', '=', id)
+          .where('status', '=', 20)
+          .where('deleted', '=', 0)
+          .executeTakeFirst();
+        latencies.push(performance.now() - begun);
+        if (Number(result.numUpdatedRows) !== 1) return;
+        handedOut += 1;
+        await db.updateTable('tow_order').set({ status: 40 }).where('id', '=', id).execute();
+      }),
+    );
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const sorted = latencies.sort((a, b) => a - b);
+  return {
+    label: `${drivers.length} callers on one order at a time, the UPDATE alone`,
+    handedOutPerSecond: handedOut / seconds,
+    attemptsPerSecond: latencies.length / seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+  };
+}
+
+export interface ScalingRow {
+  waiting: number;
+  byTimeMs: number;
+  noMatchMs: number;
+  twoCharacterMs: number;
+}
+
+const SCALING_RUNS = 21;
+const SCALING_STEPS = [1_000, 100_000];
+
+async function medianMs(work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < SCALING_RUNS; i++) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return percentile(
+    times.sort((a, b) => a - b),
+    50,
+  );
+}
+
+/**
+ * The hall's queries as the waiting set grows from 1 000 to 100 000 orders (in-process, the
+ * repository's own query, median of 21): sorted by time, a search without matches and a
+ * two-character search.
+ */
+async function hallScaling(databaseUrl: string): Promise<ScalingRow[]> {
+  const db = openDatabase(readSettings({ DATABASE_URL: databaseUrl }).database);
+  try {
+    await migrateToLatest(db);
+    const customer = await db
+      .insertInto('app_user')
+      .values({ userName: '13600000001', createdAt: '2026-12-01 08:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const rows: ScalingRow[] = [];
+    let seeded = 0;
+    for (const waiting of SCALING_STEPS) {
+      await insertOrders(db, customer.id, seeded, waiting, () => true);
+      seeded = waiting;
+      const hall = (queryStr: string, entruckingTimeSort?: 'ase') =>
+        listHall(db, { queryStr, entruckingTimeSort, limit: HALL_LIMIT });
+      await hall('');
+      rows.push({
+        waiting,
+        byTimeMs: await medianMs(() => hall('', 'ase')),
+        noMatchMs: await medianMs(() => hall('无此地点')),
+        twoCharacterMs: await medianMs(() => hall('西站')),
+      });
+    }
+    return rows;
+  } finally {
+    await db.destroy();
+  }
 }
 
 async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Promise<ServiceReport> {
@@ -297,20 +420,24 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
   await seed(db);
   const seedSeconds = (performance.now() - seedStart) / 1000;
 
-  const service = await startNode(
-    'server/src/main.ts',
-    {
-      NODE_ENV: 'development',
-      PORT: String(await freePort()),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      APP_DIR: path.join(dir, 'no-app'),
-      TRUST_PROXY: 'true',
-      JOBS_ENABLED: 'false',
-    },
-    /Korvello service listening on (\S+)/,
-  );
+  const startService = async (workers: number) =>
+    startNode(
+      'server/src/main.ts',
+      {
+        NODE_ENV: 'development',
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        UPLOAD_DIR: path.join(dir, 'uploads'),
+        APP_DIR: path.join(dir, 'no-app'),
+        TRUST_PROXY: 'true',
+        JOBS_ENABLED: 'false',
+        WORKERS: String(workers),
+      },
+      /Korvello service listening on (\S+)/,
+    );
+  const service = await startService(1);
+  let several: Child | undefined;
   let bare: Child | undefined;
   try {
     const drivers = await signInDrivers(service, db, DRIVERS);
@@ -390,8 +517,34 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
       await acceptance(service, db, drivers, false),
       await acceptance(service, db, drivers, true),
     ];
-    return { database, seedSeconds, load: rows, acceptance: accepting };
+    const rawRate = await rawConditionalUpdates(db, drivers);
+    await service.stop();
+
+    several = await startService(SEVERAL_WORKERS);
+    const label = (row: string) => `WORKERS=${SEVERAL_WORKERS}: ${row}`;
+    await drained(several, `${several.baseUrl}${infoPath}`, headers);
+    rows.push(
+      await load(
+        label('GET /app/user/info'),
+        'GET /app/user/info',
+        `${several.baseUrl}${infoPath}`,
+        { method: 'GET', headers },
+        1,
+      ),
+    );
+    await drained(several, `${several.baseUrl}${infoPath}`, headers);
+    rows.push(
+      await load(
+        label(hallBodies[0][0]),
+        hallBodies[0][0],
+        `${several.baseUrl}/app/order/list`,
+        { method: 'POST', headers, body: JSON.stringify(hallBodies[0][1]) },
+        1,
+      ),
+    );
+    return { database, seedSeconds, load: rows, acceptance: accepting, rawRate };
   } finally {
+    await several?.stop();
     await bare?.stop();
     await service.stop();
     await db.destroy();
@@ -404,6 +557,7 @@ export async function serviceBench(): Promise<ServiceReport[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-sqlite-'));
   try {
     reports.push(await runOn('sqlite', `sqlite:${path.join(dir, 'bench.db')}`));
+    reports[0].scaling = await hallScaling(`sqlite:${path.join(dir, 'scaling.db')}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -416,8 +570,11 @@ export async function serviceBench(): Promise<ServiceReport[]> {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     await admin.query('CREATE DATABASE korvello_bench');
+    await admin.query('CREATE DATABASE korvello_scaling');
     await admin.end();
-    reports.push(await runOn('postgres', cluster.url.replace(/\/postgres$/, '/korvello_bench')));
+    const report = await runOn('postgres', cluster.url.replace(/\/postgres$/, '/korvello_bench'));
+    report.scaling = await hallScaling(cluster.url.replace(/\/postgres$/, '/korvello_scaling'));
+    reports.push(report);
   } finally {
     cluster.stop();
   }

@@ -19,8 +19,42 @@ import type {
   UserUpdateBody,
   WithdrawalInsertBody,
 } from './schemas';
+import {
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIBE_PATH,
+  PUSH_UNSUBSCRIBE_PATH,
+  type PushKey,
+  type PushSubscriptionBody,
+  type PushUnsubscribeBody,
+} from './live';
 import { APP_PREFIX, paths } from './paths';
 import type { AppUser, BankCard, DocumentField, LoginPayload, MoneyRecord, Order } from './records';
+import type { CancelQuote, OrderProgress, OrderTrack, PhotoStage } from './towing-job';
+
+/** The next step of an order in progress, sent by its driver. */
+export interface OrderProgressBody {
+  id: number | string;
+  progress: OrderProgress;
+}
+
+/** The vehicle's photos at one stage: upload references, the four sides first. */
+export interface OrderPhotosBody {
+  id: number | string;
+  stage: PhotoStage;
+  photos: string[];
+}
+
+/** The driver's phone position in GCJ-02. */
+export interface DriverPositionBody {
+  latitude: number;
+  longitude: number;
+}
+
+/** Cancellation by the customer and release by the driver both say why. */
+export interface OrderReasonBody {
+  id: number | string;
+  reason: string;
+}
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -72,6 +106,13 @@ export const endpoints = {
   orderCountByDriver: (id: Id) => get<number>(appPath(paths.orderCountByDriver(segment(id)))),
   orderComplete: post<OrderCompleteBody>(appPath(paths.orderComplete)),
   /** Both answer the payment order the cashier opens. */
+  orderProgress: post<OrderProgressBody>(appPath('/order/progress')),
+  orderPhotos: post<OrderPhotosBody>(appPath('/order/photos')),
+  orderTrack: (id: Id) => get<OrderTrack>(appPath(`/order/track/${segment(id)}`)),
+  orderCancelQuote: (id: Id) => get<CancelQuote>(appPath(`/order/cancelQuote/${segment(id)}`)),
+  orderCancel: post<OrderReasonBody>(appPath('/order/cancel')),
+  orderRelease: post<OrderReasonBody>(appPath('/order/release')),
+  driverPosition: post<DriverPositionBody>(appPath('/driver/position')),
   payAlipay: (orderNo: Id) => get<string>(appPath(paths.payAlipay(segment(orderNo)))),
   payAlipayAdvance: (orderNo: Id) => get<string>(appPath(paths.payAlipayAdvance(segment(orderNo)))),
   /** A picture, not an envelope. */
@@ -85,4 +126,8 @@ export const endpoints = {
   cardList: (id: Id) => get<BankCard[]>(appPath(paths.cardList(segment(id)))),
   cardInsert: post<CardInsertBody>(appPath(paths.cardInsert)),
   withdrawalInsert: post<WithdrawalInsertBody>(appPath(paths.withdrawalInsert)),
+  pushKey: get<PushKey>(PUSH_KEY_PATH),
+  /** Stores the caller's subscription, so orders reach the driver while the app is closed. */
+  pushSubscribe: post<PushSubscriptionBody>(PUSH_SUBSCRIBE_PATH),
+  pushUnsubscribe: post<PushUnsubscribeBody>(PUSH_UNSUBSCRIBE_PATH),
 } as const;

@@ -33,9 +33,48 @@ export type LiveEventType = keyof LiveEventPayloads;
 export type LiveClientMessage =
   { type: 'auth'; token: string; role: 'user' | 'driver'; after?: number } | { type: 'pong' };
 
+/**
+ * After a good `auth` the service sends the kept events after `after` for this phone (in id
+ * order), `ready` with the id the phone is current to, then each new event as it happens; events
+ * the service had not yet read when the phone signed in may come just after `ready`, so a phone
+ * handles events the same before and after it. Ids only grow and none comes twice; a phone keeps
+ * the last one it saw for its next `auth`. Without `after` nothing is replayed: `ready.lastId` is
+ * where a phone that just loaded its screens stands.
+ */
 export type LiveServerMessage =
   | { type: 'ready'; lastId: number }
   | { type: 'ping' }
   | {
       [K in LiveEventType]: { type: 'event'; id: number; event: K; data: LiveEventPayloads[K] };
     }[LiveEventType];
+
+/**
+ * Web Push, for a driver's phone whose app is closed: the service pushes each new hall order to
+ * the subscriptions of verified drivers. `publicKey` is the VAPID application server key
+ * (base64url), null when the service has no push keys configured (the feature is off).
+ */
+export const PUSH_KEY_PATH = '/app/push/key';
+export const PUSH_SUBSCRIBE_PATH = '/app/push/subscribe';
+export const PUSH_UNSUBSCRIBE_PATH = '/app/push/unsubscribe';
+
+export interface PushKey {
+  publicKey: string | null;
+}
+
+/** `PushSubscription.toJSON()` as the browser gives it (`expirationTime` may travel along). */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface PushUnsubscribeBody {
+  endpoint: string;
+}
+
+/** The payload of a push message: the hall record without contacts, like a live `hall.added`. */
+export interface HallPushMessage {
+  event: 'hall.added';
+  id: number;
+  data: LiveEventPayloads['hall.added'];
+}

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { runAdmin } from '../../server/src/admin/run';
 import { systemClock } from '../../server/src/clock';
+import { postgresBinDir, postgresRunner } from '../../server/test/local-processes';
 import { openDatabase, type DB } from '../../server/src/db/database';
 import { readSettings } from '../../server/src/settings';
 
@@ -302,4 +303,47 @@ export async function signInWithPassword(
   await page.getByText('我已阅读并同意').click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-route="pages/login/choose"]').waitFor({ state: 'visible' });
+}
+
+export interface PostgresCluster {
+  /** Connection string of the cluster's `postgres` database. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Whether a PostgreSQL server is installed, so a journey can also run on it. */
+export function postgresAvailable(): boolean {
+  return postgresBinDir() !== undefined;
+}
+
+/**
+ * A throwaway PostgreSQL cluster for a journey (temp dir, loopback port, fsync off), as the
+ * service suite starts one; pass `url` as the stack's DATABASE_URL.
+ */
+export async function startPostgres(): Promise<PostgresCluster> {
+  const binDir = postgresBinDir();
+  if (!binDir) throw new Error('No PostgreSQL server (initdb) is installed');
+  const run = postgresRunner(binDir);
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvello-e2e-pg-'));
+  if (process.getuid?.() === 0) spawnSync('chown', ['postgres:postgres', dir]);
+  const dataDir = path.join(dir, 'data');
+  const port = await freePort();
+  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off'].join(' ');
+  try {
+    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C']);
+    run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
 }

@@ -176,8 +176,8 @@ describe('customer orders and reviews', () => {
     await page.bringToFront();
     await page.goBack();
 
-    // Coming back shows what the list last loaded; the tab loads it again.
-    await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
+    // The paid order left "待付款" while the list stood below; the tab loads it again.
+    await expect.poll(() => rowsShown(list)).toEqual([]);
     await tab(list, '待接单').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
     await expect(list.locator('.order-row__waiting').textContent()).resolves.toContain(

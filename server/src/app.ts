@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
+import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '@korvello/contract';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -24,6 +25,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
 }
+
+const LIVE_MAX_MESSAGE_BYTES = 4096;
 
 /** Headers and body members that must never reach a log line. */
 const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
@@ -122,6 +125,9 @@ export async function buildApp(
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploads.maxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   });
+
+  // The live channel's phones send only `auth` and `pong`: a few hundred bytes at most.
+  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_MAX_MESSAGE_BYTES } });
 
   for (const feature of modules) {
     await app.register(feature.routes, { prefix: feature.prefix });

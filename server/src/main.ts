@@ -1,14 +1,18 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { startJobs } from './jobs';
 import { jobs } from './modules/index';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 
-async function main(): Promise<void> {
-  const settings = readSettings();
+/** How long the workers get to finish their requests after SIGTERM before they are killed. */
+const WORKER_STOP_MS = 30_000;
+
+/** One copy of the service: its own database connection, its jobs (leased), its listener. */
+async function serve(settings: Settings): Promise<string> {
   const db = openDatabase(settings.database);
-  await migrateToLatest(db);
+  if (cluster.isPrimary) await migrateToLatest(db);
   const app = await buildApp(settings, { db }, { logLevel: settings.log.level });
   const runner = settings.jobs.enabled ? startJobs(app.context, jobs) : undefined;
 
@@ -25,8 +29,68 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
-  const address = await app.listen({ port: settings.http.port, host: settings.http.host });
-  console.log(`Korvello service listening on ${address}`);
+  return app.listen({ port: settings.http.port, host: settings.http.host });
+}
+
+/**
+ * `WORKERS` copies share one port through node:cluster. The primary migrates the database
+ * before any copy starts, reports the address once every copy listens, replaces a copy that
+ * dies, and on SIGTERM or SIGINT stops them all and waits for them.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  const db = openDatabase(settings.database);
+  await migrateToLatest(db);
+  await db.destroy();
+
+  const count = settings.workers.count;
+  const listened = new Set<number>();
+  let stopping = false;
+  let exitCode = 0;
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id);
+    if (listened.size === count) {
+      const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+      console.log(`Korvello service listening on http://${host}:${address.port} (${count} workers)`);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const ended = signal ?? code;
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    if (!listened.has(worker.id)) {
+      // a copy that fails before it ever listened will fail again: stop instead of looping
+      console.error(`worker ${worker.process.pid} failed to start (${ended}), stopping`);
+      exitCode = 1;
+      stop('a worker failed to start');
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${ended}), starting another`);
+    cluster.fork();
+  });
+
+  function stop(reason: string): void {
+    if (stopping) return;
+    stopping = true;
+    console.warn(`${reason}: stopping ${count} workers`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, WORKER_STOP_MS).unref();
+  }
+  process.on('SIGTERM', () => stop('SIGTERM received'));
+  process.on('SIGINT', () => stop('SIGINT received'));
+
+  for (let i = 0; i < count; i++) cluster.fork();
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (cluster.isPrimary && settings.workers.count > 1) return supervise(settings);
+  const address = await serve(settings);
+  if (cluster.isPrimary) console.log(`Korvello service listening on ${address}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LIVE_HEARTBEAT_MS } from '@korvello/contract';
 import { readGeocodingSettings } from './providers/geocoding';
 import { readPaymentSettings } from './providers/payments';
 
@@ -13,6 +15,9 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** log2 of scrypt's N for password hashes: 2^17, the least OWASP advises for scrypt. */
 const PRODUCTION_HASH_COST = 17;
+
+/** More copies than this rarely help one database; more can still be asked for. */
+const MAX_DEFAULT_WORKERS = 8;
 
 export class SettingsError extends Error {}
 
@@ -189,6 +194,22 @@ export function readSettings(env: Env = process.env) {
 
   const geo = readGeocodingSettings(read);
 
+  const live = {
+    /** A ping this often; a phone that has not answered the previous one is dropped. */
+    heartbeatMs: read.int('LIVE_HEARTBEAT_MS', LIVE_HEARTBEAT_MS, { min: 1000, max: 300_000 }),
+    /** How long a new socket may take to sign in with its first message. */
+    authTimeoutMs: read.int('LIVE_AUTH_TIMEOUT_MS', 5000, { min: 500, max: 60_000 }),
+    /** SQLite: how often each copy looks at the database's change counter for new events. */
+    pollMs: read.int('LIVE_POLL_MS', 50, { min: 10, max: 5000 }),
+  };
+
+  const push = readPushSettings(read);
+
+  const workers = {
+    /** Copies of the service started on one port (node:cluster); 1 runs in the starting process. */
+    count: read.int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), { min: 1, max: 64 }),
+  };
+
   const jobs = {
     /** Set to false on copies that should not run the scheduled jobs (all copies may run them safely). */
     enabled: read.oneOf('JOBS_ENABLED', ['true', 'false'], 'true') === 'true',
@@ -223,11 +244,55 @@ export function readSettings(env: Env = process.env) {
     wallet,
     payments,
     geo,
+    live,
+    push,
+    workers,
     jobs,
   };
 }
 
 export type Settings = ReturnType<typeof readSettings>;
+
+/** Base64url without padding, as VAPID keys are written. */
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const VAPID_PUBLIC_KEY_BYTES = 65;
+const VAPID_PRIVATE_KEY_BYTES = 32;
+
+function vapidKey(read: EnvReader, name: string, bytes: number): string {
+  const value = read.raw(name) ?? '';
+  if (!BASE64URL.test(value) || Buffer.from(value, 'base64url').length !== bytes) {
+    read.problems.push(
+      `${name} must be a base64url VAPID key of ${bytes} bytes (npx web-push generate-vapid-keys)`,
+    );
+  }
+  return value;
+}
+
+/**
+ * Web Push is on only when all three VAPID settings are given; there are no built-in keys. The
+ * private key stays in this object and is never logged.
+ */
+function readPushSettings(read: EnvReader) {
+  const given = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'].filter((name) => read.raw(name));
+  if (given.length === 0) return { vapid: undefined };
+  if (given.length < 3) {
+    read.problems.push(
+      'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are needed together for Web Push',
+    );
+    return { vapid: undefined };
+  }
+  const subject = read.raw('VAPID_SUBJECT')!;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    read.problems.push(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  }
+  return {
+    vapid: {
+      publicKey: vapidKey(read, 'VAPID_PUBLIC_KEY', VAPID_PUBLIC_KEY_BYTES),
+      privateKey: vapidKey(read, 'VAPID_PRIVATE_KEY', VAPID_PRIVATE_KEY_BYTES),
+      subject,
+    },
+  };
+}
 
 export type DatabaseTarget =
   { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };

@@ -7,7 +7,7 @@ import {
   type Envelope,
   type OperatorRole,
 } from '@korvello/contract';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { transaction } from '../src/db/database';
 import { moveMoney } from '../src/modules/wallet/ledger';
 import { multipart, pngImage } from './fixtures';
@@ -19,7 +19,7 @@ import {
   signUp,
   type TestBed,
 } from './helpers';
-import { account, hallOrder, verifiedDriver } from './orders.fixtures';
+import { accept, account, hallOrder, verifiedDriver } from './orders.fixtures';
 
 const PASSWORD = 'console-pass-1';
 const MINUTE = 60_000;
@@ -150,6 +150,37 @@ async function auditOf(t: TestBed, admin: string, query: string) {
   const answer = await api<ConsolePage<ConsoleAuditEntry>>(t, admin, 'GET', `/audit?${query}`);
   expect(answer.status).toBe(200);
   return answer.body.data!.items;
+}
+
+interface LiveRow {
+  audience: string;
+  type: string;
+  data: unknown;
+}
+
+async function lastEventId(t: TestBed): Promise<number> {
+  const row = await t.db
+    .selectFrom('live_event')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** The live events written after `mark`, in a stable order. */
+async function eventsAfter(t: TestBed, mark: number): Promise<LiveRow[]> {
+  const rows = await t.db
+    .selectFrom('live_event')
+    .select(['audience', 'type', 'payload'])
+    .where('id', '>', mark)
+    .execute();
+  return rows
+    .map((row) => ({ audience: row.audience, type: row.type, data: JSON.parse(row.payload) as unknown }))
+    .sort((a, b) => `${a.type} ${a.audience}`.localeCompare(`${b.type} ${b.audience}`));
+}
+
+async function counterVersions(t: TestBed): Promise<Record<string, number>> {
+  const rows = await t.db.selectFrom('change_counter').select(['name', 'version']).execute();
+  return Object.fromEntries(rows.map((row) => [row.name, Number(row.version)]));
 }
 
 const ALL_ROLES: OperatorRole[] = ['operator', 'finance', 'admin'];
@@ -564,6 +595,173 @@ forEachDatabase('console', (t) => {
           (entry) => entry.action,
         ),
       ).toEqual(['refund.retry', 'refund.retry']);
+    });
+  });
+
+  describe('live events', () => {
+    interface LiveCase {
+      act: () => Promise<Answer<unknown>>;
+      /** Sorted by type, then audience. */
+      events: LiveRow[];
+      /** The change counters it must move (the others stay). */
+      bumps: ('hall' | 'sessions')[];
+      after?: () => Promise<void>;
+    }
+    const user = (id: number) => `user:${id}`;
+
+    beforeAll(signInEveryRole);
+
+    const cases: [string, () => Promise<LiveCase>][] = [
+      [
+        'approving a verification tells the account at once',
+        async () => {
+          const { user: driver } = await submittedDriver(t);
+          return {
+            act: () => api(t, tokens.operator, 'POST', `/verifications/${driver.id}/driver/approve`),
+            events: [
+              {
+                audience: user(driver.id),
+                type: 'user.changed',
+                data: { user: { id: driver.id, driverIsCheck: 10, driverCheckResult: '' } },
+              },
+            ],
+            bumps: [],
+          };
+        },
+      ],
+      [
+        'rejecting a verification tells the account its reason',
+        async () => {
+          const { user: driver } = await submittedDriver(t);
+          return {
+            act: () =>
+              api(t, tokens.operator, 'POST', `/verifications/${driver.id}/driver/reject`, {
+                reason: '照片不清晰',
+              }),
+            events: [
+              {
+                audience: user(driver.id),
+                type: 'user.changed',
+                data: { user: { id: driver.id, driverIsCheck: 20, driverCheckResult: '照片不清晰' } },
+              },
+            ],
+            bumps: [],
+          };
+        },
+      ],
+      [
+        'cancelling a waiting order takes it out of every hall and refunds the customer',
+        async () => {
+          const customer = await account(t.app);
+          const id = await hallOrder(t.app, t.db, customer);
+          const { money } = await t.db
+            .selectFrom('tow_order')
+            .select('money')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          return {
+            act: () => api(t, tokens.operator, 'POST', `/orders/${id}/cancel`),
+            events: [
+              { audience: 'drivers', type: 'hall.removed', data: { id, reason: 'cancelled' } },
+              { audience: 'drivers:verified', type: 'hall.removed', data: { id, reason: 'cancelled' } },
+              { audience: user(customer.id), type: 'order.changed', data: { order: { id, status: 99 } } },
+              { audience: user(customer.id), type: 'wallet.changed', data: { balance: money } },
+            ],
+            bumps: ['hall'],
+          };
+        },
+      ],
+      [
+        'cancelling an order in progress tells the customer and the driver, not the hall',
+        async () => {
+          const customer = await account(t.app);
+          const driver = await verifiedDriver(t.app, t.db);
+          const id = await hallOrder(t.app, t.db, customer);
+          expect((await accept(t.app, driver, id)).status).toBe(200);
+          const { money } = await t.db
+            .selectFrom('tow_order')
+            .select('money')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          const changed = { order: { id, status: 99, driverId: driver.id } };
+          return {
+            act: () => api(t, tokens.operator, 'POST', `/orders/${id}/cancel`),
+            events: [
+              { audience: user(customer.id), type: 'order.changed', data: changed },
+              { audience: user(driver.id), type: 'order.changed', data: changed },
+              { audience: user(customer.id), type: 'wallet.changed', data: { balance: money } },
+            ].sort((a, b) => `${a.type} ${a.audience}`.localeCompare(`${b.type} ${b.audience}`)),
+            bumps: [],
+          };
+        },
+      ],
+      [
+        'rejecting a withdrawal shows the returned balance',
+        async () => {
+          const { userId, id } = await withdrawalOf(t, 500, 200);
+          return {
+            act: () => api(t, tokens.finance, 'POST', `/withdrawals/${id}/reject`, { reason: '卡号有误' }),
+            events: [{ audience: user(userId), type: 'wallet.changed', data: { balance: 500 } }],
+            bumps: [],
+          };
+        },
+      ],
+      [
+        'suspending an account ends its sessions on every copy of the service',
+        async () => {
+          const driver = await verifiedDriver(t.app, t.db);
+          expect((await call(t.app, driver.token, 'GET', `/app/user/info/${driver.id}`)).status).toBe(200);
+          return {
+            act: () => api(t, tokens.operator, 'POST', `/users/${driver.id}/suspend`, { reason: '多次爽约' }),
+            events: [],
+            bumps: ['sessions'],
+            after: async () => {
+              const live = await t.db
+                .selectFrom('session')
+                .select('id')
+                .where('appUserId', '=', driver.id)
+                .where('revokedAt', 'is', null)
+                .execute();
+              expect(live).toEqual([]);
+              expect((await call(t.app, driver.token, 'GET', `/app/user/info/${driver.id}`)).status).toBe(
+                401,
+              );
+            },
+          };
+        },
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, prepare) => {
+      const scenario = await prepare();
+      const mark = await lastEventId(t);
+      const before = await counterVersions(t);
+      const answer = await scenario.act();
+      expect(answer.status, answer.body.message).toBe(200);
+      expect(await eventsAfter(t, mark)).toMatchObject(scenario.events);
+      const after = await counterVersions(t);
+      for (const name of ['hall', 'sessions'] as const) {
+        expect(after[name] > before[name], name).toBe(scenario.bumps.includes(name));
+      }
+      await scenario.after?.();
+    });
+
+    it('publishes nothing for a refused or repeated change', async () => {
+      const customer = await account(t.app);
+      const id = await hallOrder(t.app, t.db, customer);
+      expect((await api(t, tokens.operator, 'POST', `/orders/${id}/cancel`)).status).toBe(200);
+      const { user: driver } = await submittedDriver(t);
+      const mark = await lastEventId(t);
+      const before = await counterVersions(t);
+      const refused = await api(t, tokens.operator, 'POST', `/verifications/${driver.id}/driver/reject`, {
+        reason: ' ',
+      });
+      expect(refused.status).toBe(400);
+      // cancelled before: nothing changes, so no one is told
+      const again = await api<{ refunded: number }>(t, tokens.operator, 'POST', `/orders/${id}/cancel`);
+      expect([again.status, again.body.data!.refunded]).toEqual([200, 0]);
+      expect(await eventsAfter(t, mark)).toEqual([]);
+      expect(await counterVersions(t)).toEqual(before);
     });
   });
 

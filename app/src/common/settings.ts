@@ -24,6 +24,8 @@ export interface AppSettings {
   aboutFooterLines: string[];
   /** Leaflet tile template; the default serves GCJ-02 street tiles, matching our coordinates. */
   mapTileUrl: string;
+  /** The zone the service writes its time texts in (its TIME_ZONE setting). */
+  serviceTimeZone: string;
 }
 
 export const settings: AppSettings = {
@@ -39,6 +41,7 @@ export const settings: AppSettings = {
   mapTileUrl:
     env.VITE_MAP_TILE_URL ||
     'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  serviceTimeZone: env.VITE_SERVICE_TIME_ZONE || 'Asia/Shanghai',
 };
 
 /** Time-out of every network call, in milliseconds. */

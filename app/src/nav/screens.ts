@@ -120,6 +120,9 @@ export const screens: readonly ScreenDefinition[] = [
   screen('pages/driver/member/bank/add', '', 'system'),
   screen('pages/driver/member/bank/banklist', '选择银行', 'system'),
   screen('pages/driver/member/bank/result', '添加成功', 'system'),
+  screen('pages/user/member/order/cancel', '取消订单', 'system'),
+  screen('pages/driver/member/order/cancel', '放弃订单', 'system'),
+  screen('pages/driver/member/order/photos', '车辆照片', 'system'),
 ];
 
 export const ENTRY_ROUTE = screens[0].route;

@@ -1,4 +1,5 @@
 /** The device services the screens use, each small enough for a native shell to implement. */
+import type { PushSubscriptionBody } from '@korvello/contract';
 
 export interface Address {
   city: string;
@@ -44,6 +45,16 @@ export interface PlacePicker {
 
 export interface Dialer {
   call(phone: string): void;
+}
+
+/** A place to open in the phone's map app, in GCJ-02. */
+export interface MapAppTarget extends LatLng {
+  name: string;
+}
+
+export interface Navigation {
+  /** Hands the place to the phone's map app, which offers the route there. */
+  openMapApp(target: MapAppTarget): void;
 }
 
 export interface Sound {
@@ -113,14 +124,59 @@ export interface MapEngine {
   mount(element: HTMLElement, options: MapOptions): Promise<MapHandle>;
 }
 
+/** Callbacks of one socket; `onClose` also runs when it could not connect at all. */
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number): void;
+}
+
+export interface Socket {
+  send(text: string): void;
+  close(code?: number): void;
+}
+
+export interface SocketService {
+  /** Opens a WebSocket to `url` (ws: or wss:). */
+  open(url: string, handlers: SocketHandlers): Socket;
+}
+
+/** "denied" also stands for a prompt the user dismissed: the app does not ask twice. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  /** A new notification with the same tag replaces the old one. */
+  tag: string;
+}
+
+export interface NotificationService {
+  permission(): NotificationPermission;
+  /** Must run inside the user's tap; answers the permission as it stands afterwards. */
+  request(): Promise<NotificationPermission>;
+  show(notification: SystemNotification): void;
+}
+
+export interface PushService {
+  /** Subscribes this device (or hands back its subscription) for the given VAPID key; null when it cannot. */
+  subscribe(publicKey: string): Promise<PushSubscriptionBody | null>;
+  /** Ends this device's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+}
+
 export interface Platform {
   location: LocationService;
   placePicker: PlacePicker;
   dialer: Dialer;
+  navigation: Navigation;
   audio: AudioService;
   imagePicker: ImagePicker;
   payment: PaymentChannel;
   appExit: AppExit;
   statusBar: StatusBar;
   map: MapEngine;
+  socket: SocketService;
+  notifications: NotificationService;
+  push: PushService;
 }

@@ -14,7 +14,14 @@ export interface JobLeaseTable {
   leaseUntil: number;
 }
 
+/** One row per cache that copies of the service share: its version, bumped by every change. */
+export interface ChangeCounterTable {
+  name: 'hall' | 'sessions';
+  version: number;
+}
+
 export interface CoreTables {
   rate_limit: RateLimitTable;
   job_lease: JobLeaseTable;
+  change_counter: ChangeCounterTable;
 }

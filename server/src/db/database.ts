@@ -2,22 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import {
-  CompiledQuery,
-  sql,
-  Kysely,
-  PostgresDialect,
-  SqliteAdapter,
-  SqliteDriver,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
-  type SqliteDialectConfig,
-  type Transaction,
-} from 'kysely';
+import { sql, Kysely, PostgresDialect, SqliteAdapter, type Transaction } from 'kysely';
 import type { DatabaseTarget } from '../settings';
+import { CachingSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -32,35 +19,6 @@ const NUMERIC_OID = 1700;
 pg.types.setTypeParser(INT8_OID, (value) => Number(value));
 pg.types.setTypeParser(NUMERIC_OID, (value) => Number(value));
 
-/**
- * SQLite's plain BEGIN takes the write lock only at the first write, so two copies that both
- * read before writing can each act on a stale read. BEGIN IMMEDIATE takes it at the start,
- * which makes read-check-write inside a transaction safe across processes.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect implements Dialect {
-  constructor(private readonly config: SqliteDialectConfig) {}
-  createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config);
-  }
-  createQueryCompiler() {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db);
-  }
-}
-
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
-
 export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB {
   if (target.kind === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -71,7 +29,7 @@ export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB
     // In WAL mode NORMAL may lose the last commits on a power cut (not on a crash of the process);
     // an acknowledged payment or withdrawal must survive both. Cost: docs/decisions.md.
     sqlite.pragma('synchronous = FULL');
-    return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    return new Kysely<Tables>({ dialect: new CachingSqliteDialect(sqlite) });
   }
   const pool = new pg.Pool({ connectionString: target.connectionString, max: poolSize });
   // an idle connection dropped by the server (restart, failover) must not take the process down;

@@ -10,6 +10,10 @@ import { ordersRoutes } from './orders/orders.routes';
 import { geoRoutes } from './geo/geo.routes';
 import { paymentsPublicRoutes, paymentsRoutes } from './payments/payments.routes';
 import { walletRoutes } from './wallet/wallet.routes';
+import { liveJobs } from './live/live.jobs';
+import { liveRoutes } from './live/live.routes';
+import { pushJobs } from './push/push.jobs';
+import { pushRoutes } from './push/push.routes';
 import { consoleRoutes } from './console/console.routes';
 
 export interface ServiceModule {
@@ -31,8 +35,10 @@ export const modules: ServiceModule[] = [
   { prefix: '/common', routes: paymentsPublicRoutes },
   { prefix: '/app', routes: walletRoutes },
   { prefix: '/common', routes: geoRoutes },
+  { prefix: '/app', routes: liveRoutes },
+  { prefix: '/app', routes: pushRoutes },
   { prefix: '/console/api', routes: consoleRoutes },
 ];
 
 /** Every feature's scheduled jobs, one line each. */
-export const jobs: ScheduledJob[] = [...accountJobs, ...orderJobs, ...uploadJobs];
+export const jobs: ScheduledJob[] = [...accountJobs, ...orderJobs, ...uploadJobs, ...liveJobs, ...pushJobs];

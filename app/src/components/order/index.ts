@@ -6,3 +6,6 @@ export { default as MoneyText } from './MoneyText.vue';
 export { default as RouteArrow } from './RouteArrow.vue';
 export { kmText, statusLook, STATUS_COLOURS } from './order-text';
 export type { StatusLook } from './order-text';
+export { default as OrderTimeline } from './OrderTimeline.vue';
+export { default as StagePhotos } from './StagePhotos.vue';
+export { default as PaymentState } from './PaymentState.vue';

@@ -4,8 +4,12 @@ import { webAudio } from './audio';
 import { webDialer } from './dialer';
 import { webImagePicker } from './image-picker';
 import { webMap } from './map';
+import { webNavigation } from './navigation';
 import { openPaymentWindow } from './payment-window';
 import { webStatusBar } from './status-bar';
+import { webSocket } from './socket';
+import { webNotifications } from './notifications';
+import { webPush } from './push';
 
 /*
  * Services the login screen does not use load with their first call, which keeps them (and
@@ -19,6 +23,7 @@ export const webPlatform: Platform = {
     choose: (near) => import('./place-picker').then(({ webPlacePicker }) => webPlacePicker.choose(near)),
   },
   dialer: webDialer,
+  navigation: webNavigation,
   audio: webAudio,
   imagePicker: webImagePicker,
   payment: {
@@ -34,4 +39,7 @@ export const webPlatform: Platform = {
   appExit: webAppExit,
   statusBar: webStatusBar,
   map: webMap,
+  socket: webSocket,
+  notifications: webNotifications,
+  push: webPush,
 };

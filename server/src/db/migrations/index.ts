@@ -8,7 +8,9 @@ import * as hallIndexes from './2026122304_hall_indexes';
 import * as closedAccountsErased from './2026122410_closed_accounts_erased';
 import * as idempotency from './2026122430_idempotency';
 import * as liveEvents from './2026122440_live_events';
-import * as consoleTables from './2026122450_console';
+import * as hallSearch from './2026122450_hall_search';
+import * as pushSubscriptions from './2026122460_push_subscriptions';
+import * as consoleTables from './2026122480_console';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -37,5 +39,7 @@ export const migrations: Record<string, Migration> = {
   '2026122410_closed_accounts_erased': closedAccountsErased,
   '2026122430_idempotency': idempotency,
   '2026122440_live_events': liveEvents,
-  '2026122450_console': consoleTables,
+  '2026122450_hall_search': hallSearch,
+  '2026122460_push_subscriptions': pushSubscriptions,
+  '2026122480_console': consoleTables,
 };

@@ -1,3 +1,4 @@
+import { bumpVersion } from '../../db/change-counter';
 import type { Executor } from '../../db/database';
 
 export async function insertSession(
@@ -22,22 +23,37 @@ export async function touchSession(db: Executor, sessionId: number, now: number)
   await db.updateTable('session').set({ lastSeenAt: now }).where('id', '=', sessionId).execute();
 }
 
+/** Runs `work` in the caller's transaction, or in one of its own. */
+function inTransaction(db: Executor, work: (trx: Executor) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Revocations bump the sessions version in the same transaction, so every copy of the service
+ * drops its cached sessions before the next request it serves.
+ */
 export async function revokeSession(db: Executor, sessionId: number, now: number): Promise<void> {
-  await db
-    .updateTable('session')
-    .set({ revokedAt: now })
-    .where('id', '=', sessionId)
-    .where('revokedAt', 'is', null)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('session')
+      .set({ revokedAt: now })
+      .where('id', '=', sessionId)
+      .where('revokedAt', 'is', null)
+      .execute();
+    await bumpVersion(trx, 'sessions');
+  });
 }
 
 export async function revokeUserSessions(db: Executor, appUserId: number, now: number): Promise<void> {
-  await db
-    .updateTable('session')
-    .set({ revokedAt: now })
-    .where('appUserId', '=', appUserId)
-    .where('revokedAt', 'is', null)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('session')
+      .set({ revokedAt: now })
+      .where('appUserId', '=', appUserId)
+      .where('revokedAt', 'is', null)
+      .execute();
+    await bumpVersion(trx, 'sessions');
+  });
 }
 
 export async function deleteSessionsBefore(db: Executor, cutoff: number): Promise<void> {

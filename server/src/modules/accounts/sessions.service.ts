@@ -1,6 +1,7 @@
 import type { Clock } from '../../clock';
 import type { ServiceContext } from '../../context';
-import type { Executor } from '../../db/database';
+import { currentVersions } from '../../db/change-counter';
+import type { DB, Executor } from '../../db/database';
 import { newToken, sha256 } from '../../security/tokens';
 import { findUserById } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
@@ -22,20 +23,86 @@ export interface Authenticated {
   sessionId: number;
 }
 
+interface CachedSession {
+  id: number;
+  appUserId: number;
+  createdAt: number;
+  lastSeenAt: number;
+  /** The sessions version read before the row was, so the row is at least that current. */
+  version: number;
+  cachedAt: number;
+}
+
+/**
+ * Sessions are looked up by token hash on every call; the rows are kept briefly per database.
+ * A revocation bumps the sessions version (sessions.repository.ts), which every copy reads
+ * before it trusts a kept row, so logout and password changes apply at once everywhere. The
+ * account itself is read on every call: its state (closed, verification) is not kept here.
+ */
+const SESSION_CACHE_MS = 30_000;
+const CACHED_SESSIONS = 10_000;
+const sessionCaches = new WeakMap<DB, Map<string, CachedSession>>();
+
+function sessionCacheOf(db: DB): Map<string, CachedSession> {
+  let cache = sessionCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    sessionCaches.set(db, cache);
+  }
+  return cache;
+}
+
+async function loadSession(
+  db: DB,
+  cache: Map<string, CachedSession>,
+  tokenHash: string,
+  version: number,
+  now: number,
+): Promise<CachedSession | null> {
+  const found = await sessions.findLiveSession(db, tokenHash);
+  if (!found) {
+    cache.delete(tokenHash);
+    return null;
+  }
+  if (cache.size >= CACHED_SESSIONS) cache.clear();
+  const session: CachedSession = {
+    id: found.id,
+    appUserId: found.appUserId,
+    createdAt: found.createdAt,
+    lastSeenAt: found.lastSeenAt,
+    version,
+    cachedAt: now,
+  };
+  cache.set(tokenHash, session);
+  return session;
+}
+
 /** The account behind a token, or null when the token is unknown, revoked or expired. */
 export async function authenticate(ctx: ServiceContext, token: string): Promise<Authenticated | null> {
   const { db, clock } = ctx;
   const settings = ctx.settings.sessions;
-  const session = await sessions.findLiveSession(db, sha256(token));
-  if (!session) return null;
+  const tokenHash = sha256(token);
+  const { sessions: version } = await currentVersions(db);
   const now = clock.now();
-  if (now - session.lastSeenAt > settings.idleMinutes * MINUTE_MS) return null;
-  if (now - session.createdAt > settings.maxDays * DAY_MS) return null;
+  const cache = sessionCacheOf(db);
+  const expired = (session: CachedSession) =>
+    now - session.lastSeenAt > settings.idleMinutes * MINUTE_MS ||
+    now - session.createdAt > settings.maxDays * DAY_MS;
+
+  let session: CachedSession | null | undefined = cache.get(tokenHash);
+  const fresh = session && session.version >= version && now - session.cachedAt <= SESSION_CACHE_MS;
+  // another copy may have seen the session more recently than the kept row says
+  if (!session || !fresh || expired(session)) session = await loadSession(db, cache, tokenHash, version, now);
+  if (!session || expired(session)) return null;
+
   const user = await findUserById(db, session.appUserId);
   if (!user || user.closedAt !== null || user.cancelRequestedAt !== null || user.suspendedAt !== null) {
     return null;
   }
-  if (now - session.lastSeenAt > TOUCH_INTERVAL_MS) await sessions.touchSession(db, session.id, now);
+  if (now - session.lastSeenAt > TOUCH_INTERVAL_MS) {
+    await sessions.touchSession(db, session.id, now);
+    session.lastSeenAt = now;
+  }
   return { user, sessionId: session.id };
 }
 

@@ -9,6 +9,7 @@ import {
 import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound, ServiceError } from '../../http-errors';
+import { publishUserChanged } from '../live/live.publishers';
 import { findOwnUpload } from '../uploads/uploads.repository';
 import { findUserByName, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
@@ -64,7 +65,10 @@ export interface VerificationDecision {
   force?: boolean;
 }
 
-/** Approves (10) or rejects (20, with the reason) a submitted verification, with its audit line. */
+/**
+ * Approves (10) or rejects (20, with the reason) a submitted verification, with its audit line;
+ * the account's app hears of it on the live channel.
+ */
 export async function decideVerification(
   ctx: ServiceContext,
   actor: Actor,
@@ -82,6 +86,7 @@ export async function decideVerification(
     }
     const next = decision.approve ? VerificationState.verified : VerificationState.rejected;
     await updateUser(trx, user.id, { [state]: next, [result]: reason });
+    await publishUserChanged(trx, ctx.clock, user.id);
     await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
       action: decision.approve ? 'verification.approve' : 'verification.reject',
       recordType: 'user',

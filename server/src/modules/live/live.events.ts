@@ -1,28 +1,44 @@
+import type { LiveEventPayloads, LiveEventType } from '@korvello/contract';
+import { sql } from 'kysely';
 import type { Clock } from '../../clock';
-import type { Executor } from '../../db/database';
+import { isSqlite, type Executor } from '../../db/database';
 import { insertLiveEvents } from './live.repository';
 
-/** Every signed-in driver: hall events, whose payload is the trimmed hall record. */
+/** Every signed-in driver who is not verified: hall events carry the hall record without contacts. */
 export const DRIVERS = 'drivers';
+/** Every verified driver: the same hall events, whose record carries the hand-over phone. */
+export const VERIFIED_DRIVERS = 'drivers:verified';
 /** One account: its orders, its wallet and its verification. */
 export const userAudience = (userId: number) => `user:${userId}`;
+
+/** The PostgreSQL channel each copy listens on; the payload is empty, the rows are read by id. */
+export const LIVE_NOTIFY_CHANNEL = 'live_event';
 
 /**
  * Records `type` with `payload` for each audience, inside the caller's transaction. The payload
  * must already be what that audience may read (a hall record for drivers, the full order only
  * for its customer and its driver).
+ *
+ * On PostgreSQL the transaction's id is taken before the rows get theirs, so that a reader that
+ * sees a gap in the ids can tell, from its snapshot, when every writer that may fill it has
+ * finished (see live.feed.ts); the notification goes out at commit.
  */
-export async function publishLiveEvent(
+export async function publishLiveEvent<K extends LiveEventType>(
   db: Executor,
   clock: Clock,
   audiences: readonly string[],
-  type: string,
-  payload: unknown,
+  type: K,
+  payload: LiveEventPayloads[K],
 ): Promise<void> {
   const createdAt = clock.now();
   const text = JSON.stringify(payload);
-  await insertLiveEvents(
-    db,
-    [...new Set(audiences)].map((audience) => ({ audience, type, payload: text, createdAt })),
-  );
+  const rows = [...new Set(audiences)].map((audience) => ({ audience, type, payload: text, createdAt }));
+  if (rows.length === 0) return;
+  if (isSqlite(db)) return insertLiveEvents(db, rows);
+  if (db.isTransaction) {
+    await sql`select pg_current_xact_id(), pg_notify(${LIVE_NOTIFY_CHANNEL}, '')`.execute(db);
+    return insertLiveEvents(db, rows);
+  }
+  await insertLiveEvents(db, rows);
+  await sql`select pg_notify(${LIVE_NOTIFY_CHANNEL}, '')`.execute(db);
 }

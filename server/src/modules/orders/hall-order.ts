@@ -11,7 +11,7 @@ export function seesHandOverPhone(viewer: Pick<AppUserRow, 'driverIsCheck'>): bo
  * live pushes of hall changes: only what the hall cards and the order detail show, the
  * hand-over phone for verified drivers, never names, the receiver's contact or the customer's id.
  */
-export function toHallOrder(order: Order, withHandOverPhone: boolean): HallOrder {
+export function toHallOrder(order: Pick<Order, keyof HallOrder>, withHandOverPhone: boolean): HallOrder {
   const hall: HallOrder = {
     id: order.id,
     startLocationName: order.startLocationName,
@@ -30,5 +30,6 @@ export function toHallOrder(order: Order, withHandOverPhone: boolean): HallOrder
     money: order.money,
     publishTime: order.publishTime,
   };
-  return withHandOverPhone ? { ...hall, startPersonPhone: order.startPersonPhone } : hall;
+  if (withHandOverPhone) hall.startPersonPhone = order.startPersonPhone;
+  return hall;
 }

@@ -3,7 +3,9 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { transaction, type Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
+import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
 import { moveMoney } from '../wallet/ledger';
+import { bumpHallVersion } from './hall-version';
 import { MESSAGES, REFUND_TITLE } from './orders.messages';
 import { listOrdersForAdmin, lockOrderByNo, updateOrderInStatus } from './orders.repository';
 import type { OrderRow } from './orders.table';
@@ -53,6 +55,11 @@ export async function cancelOrderInTransaction(
     status: ORDER_STATUS.cancelled,
   });
   if (!cancelled) throw conflict(MESSAGES.stale);
+  if (order.status === ORDER_STATUS.awaitingDriver) {
+    await bumpHallVersion(trx);
+    await publishHallRemoved(trx, ctx.clock, order.id, 'cancelled');
+  }
+  await publishOrderChanged(trx, ctx.clock, order.id);
   if (order.paidMoney > 0) {
     await moveMoney(trx, {
       appUserId: order.appUserId,

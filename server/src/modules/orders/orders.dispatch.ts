@@ -11,7 +11,9 @@ import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
+import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
 import { moveMoney } from '../wallet/ledger';
+import { bumpHallVersion } from './hall-version';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import { countDriverOrdersInStatus, findOrder, lockOrder, updateOrderInStatus } from './orders.repository';
 import type { OrderRow } from './orders.table';
@@ -64,6 +66,9 @@ export async function acceptOrder(
       driverId: caller.id,
     });
     if (!won) throw conflict(MESSAGES.taken);
+    await bumpHallVersion(trx);
+    await publishHallRemoved(trx, ctx.clock, id, 'taken');
+    await publishOrderChanged(trx, ctx.clock, id);
   });
 }
 
@@ -97,6 +102,7 @@ export async function reviewOrder(
       appraiseDesc: review.appraiseDesc ?? '',
     });
     if (!reviewed) throw conflict(MESSAGES.notAwaitingReview);
+    await publishOrderChanged(trx, ctx.clock, id);
   });
 }
 
@@ -160,6 +166,7 @@ export async function completeOrder(
       status: ORDER_STATUS.awaitingReview,
     });
     if (!completed) throw conflict(MESSAGES.notInProgress);
+    await publishOrderChanged(trx, ctx.clock, id);
     const income = driverIncome(order.money, ctx.settings.wallet.commissionPercent);
     if (income > 0) {
       await moveMoney(trx, {

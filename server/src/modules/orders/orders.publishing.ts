@@ -27,7 +27,6 @@ import {
   insertOrder,
   listCustomerOrders,
   listDriverOrders,
-  listHall,
   updateOrderInStatus,
 } from './orders.repository';
 
@@ -135,29 +134,22 @@ function statusFilter(body: OrderListBody): OrderStatus[] | null {
   return [body.status];
 }
 
+/** A driver asking for status 20 (and no other) asks for the hall. */
+export function isHallRequest(role: Role, body: OrderListBody): boolean {
+  return role === 'driver' && body.status === ORDER_STATUS.awaitingDriver && body.statusArr === undefined;
+}
+
 /**
- * A customer sees their own orders. A driver asking for status 20 sees the hall; any other
- * filter gives the orders the driver has taken.
+ * A customer sees their own orders. A driver asking for the hall gets the shared hall answer
+ * (hall-cache.ts); any other filter gives the orders the driver has taken.
  */
 export async function listOrders(
   ctx: ServiceContext,
   caller: AppUserRow,
   role: Role,
   body: OrderListBody,
-): Promise<Order[] | HallOrder[]> {
-  if (role === 'driver') {
-    if (body.status === ORDER_STATUS.awaitingDriver && body.statusArr === undefined) {
-      const hall = await listHall(ctx.db, {
-        queryStr: body.queryStr ?? '',
-        entruckingTimeSort: body.entruckingTimeSort,
-        moneySort: body.moneySort,
-        limit: ctx.settings.orders.hallLimit,
-      });
-      const withPhone = seesHandOverPhone(caller);
-      return hall.map((order) => toHallOrder(order, withPhone));
-    }
-    return listDriverOrders(ctx.db, caller.id, statusFilter(body));
-  }
+): Promise<Order[]> {
+  if (role === 'driver') return listDriverOrders(ctx.db, caller.id, statusFilter(body));
   return listCustomerOrders(ctx.db, caller.id, statusFilter(body));
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { ORDER_STATUS, type Order, type OrderStatus } from '@korvello/contract';
-import { lockForUpdate, type Executor } from '../../db/database';
+import { ORDER_STATUS, type HallOrder, type Order, type OrderStatus } from '@korvello/contract';
+import { isSqlite, lockForUpdate, type Executor } from '../../db/database';
 import type { NewOrderRow, OrderRow, OrderRowUpdate } from './orders.table';
 
 type SortDirection = 'ase' | 'desc';
@@ -14,11 +14,50 @@ export interface HallQuery {
 
 type OrderWithDriver = OrderRow & { driverName: string | null };
 
-/** The order as the endpoints answer it: without storage flags, with its driver once accepted. */
+/**
+ * The order as the endpoints answer it: without storage flags, with its driver once accepted.
+ * Built field by field: lists turn many rows into records, and a rest/spread per row cost more
+ * than the query.
+ */
 export function toOrder(row: OrderWithDriver): Order {
-  const { deleted: _deleted, driverName, ...order } = row;
-  if (order.driverId === null || driverName === null) return order;
-  return { ...order, driver: { id: order.driverId, name: driverName } };
+  const order: Order = {
+    id: row.id,
+    orderNo: row.orderNo,
+    status: row.status,
+    startLocationName: row.startLocationName,
+    startLocationDesc: row.startLocationDesc,
+    startLocationX: row.startLocationX,
+    startLocationY: row.startLocationY,
+    endLocationName: row.endLocationName,
+    endLocationDesc: row.endLocationDesc,
+    endLocationX: row.endLocationX,
+    endLocationY: row.endLocationY,
+    distance: row.distance,
+    carType: row.carType,
+    carIsOut: row.carIsOut,
+    carTypeAsk: row.carTypeAsk,
+    carWeightAsk: row.carWeightAsk,
+    entruckingTimeStr: row.entruckingTimeStr,
+    entruckingTime: row.entruckingTime,
+    description: row.description,
+    money: row.money,
+    startPersonName: row.startPersonName,
+    startPersonPhone: row.startPersonPhone,
+    endPersonName: row.endPersonName,
+    endPersonPhone: row.endPersonPhone,
+    publishTime: row.publishTime,
+    paidMoney: row.paidMoney,
+    appUserId: row.appUserId,
+    driverId: row.driverId,
+    appraiseLevel: row.appraiseLevel,
+    appraiseSysServer: row.appraiseSysServer,
+    appraiseDriverServer: row.appraiseDriverServer,
+    appraiseSpeed: row.appraiseSpeed,
+    appraiseDesc: row.appraiseDesc,
+  };
+  if (row.driverId !== null && row.driverName !== null)
+    order.driver = { id: row.driverId, name: row.driverName };
+  return order;
 }
 
 function selectOrders(db: Executor) {
@@ -87,25 +126,82 @@ export function containsPattern(text: string): string {
 
 const direction = (sort: SortDirection) => (sort === 'ase' ? 'asc' : 'desc');
 
-/** Orders waiting for a driver, matching the search on either place. Newest first unless asked otherwise. */
-export async function listHall(db: Executor, query: HallQuery): Promise<Order[]> {
-  let select = selectOrders(db).where('o.status', '=', ORDER_STATUS.awaitingDriver);
+/** The columns the hall shows (`toHallOrder`); the hand-over phone is dropped for unverified drivers. */
+const HALL_COLUMNS = [
+  'o.id',
+  'o.startLocationName',
+  'o.startLocationDesc',
+  'o.startLocationX',
+  'o.startLocationY',
+  'o.endLocationName',
+  'o.endLocationDesc',
+  'o.endLocationX',
+  'o.endLocationY',
+  'o.distance',
+  'o.carTypeAsk',
+  'o.carWeightAsk',
+  'o.entruckingTime',
+  'o.description',
+  'o.money',
+  'o.publishTime',
+  'o.startPersonPhone',
+] as const;
+
+export type HallRow = Pick<OrderRow, keyof HallOrder>;
+
+/**
+ * The searched texts' UTF-8 bytes as hex digits, as the hall's search index holds them
+ * (migration 2026122450_hall_search): upper-case hex of the ASCII-lower-cased text on SQLite,
+ * whose LIKE ignores ASCII case; lower-case hex of the text itself on PostgreSQL.
+ */
+function searchBytes(text: string, sqlite: boolean): string {
+  if (!sqlite) return Buffer.from(text, 'utf8').toString('hex');
+  return Buffer.from(
+    text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()),
+    'utf8',
+  )
+    .toString('hex')
+    .toUpperCase();
+}
+
+/** Trigrams need three hex digits; a query of one byte (one Latin letter or digit) has two. */
+const SHORTEST_INDEXED_BYTES_HEX = 4;
+
+/**
+ * Orders waiting for a driver, matching the search on either place. Newest first unless asked
+ * otherwise, ties newest first. The waiting state is written as literals so that the partial
+ * indexes of waiting orders apply; the search goes through the trigram index and keeps the
+ * LIKE conditions, which decide the matches exactly as without the index.
+ */
+export async function listHall(db: Executor, query: HallQuery): Promise<HallRow[]> {
+  let select = db
+    .selectFrom('tow_order as o')
+    .select(HALL_COLUMNS)
+    .where('o.status', '=', sql.lit(ORDER_STATUS.awaitingDriver))
+    .where('o.deleted', '=', sql.lit(0));
   const search = query.queryStr.trim();
   if (search !== '') {
     const pattern = containsPattern(search);
-    select = select.where((eb) =>
-      eb.or(
+    const sqlite = isSqlite(db);
+    const bytes = searchBytes(search, sqlite);
+    select = select.where((eb) => {
+      const likes = eb.or(
         SEARCHED_COLUMNS.map(
           (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape ${sql.lit(LIKE_ESCAPE)}`,
         ),
-      ),
-    );
+      );
+      if (bytes.length < SHORTEST_INDEXED_BYTES_HEX) return likes;
+      // hex digits only, so the FTS query text cannot carry query syntax
+      const indexed = sqlite
+        ? sql<boolean>`${eb.ref('o.id')} in (select rowid from tow_order_hall_search where tow_order_hall_search match ${`"${bytes}"`})`
+        : sql<boolean>`tow_order_search_bytes(${eb.ref('o.startLocationName')}, ${eb.ref('o.startLocationDesc')}, ${eb.ref('o.endLocationName')}, ${eb.ref('o.endLocationDesc')}) like ${`%${bytes}%`}`;
+      return eb.and([indexed, likes]);
+    });
   }
   if (query.entruckingTimeSort)
     select = select.orderBy('o.entruckingTime', direction(query.entruckingTimeSort));
   if (query.moneySort) select = select.orderBy('o.money', direction(query.moneySort));
-  const rows = await select.orderBy('o.id', 'desc').limit(query.limit).execute();
-  return rows.map(toOrder);
+  return select.orderBy('o.id', 'desc').limit(query.limit).execute();
 }
 
 export async function countDriverOrdersInStatus(

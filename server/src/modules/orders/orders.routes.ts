@@ -13,7 +13,8 @@ import {
 } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
 import { completeOrder, countOrdersInProgress, updateOrder } from './orders.dispatch';
-import { deleteOrder, getOrderForUser, listOrders } from './orders.publishing';
+import { hallAnswer, sendEncoded } from './hall-cache';
+import { deleteOrder, getOrderForUser, isHallRequest, listOrders } from './orders.publishing';
 import { createOrderOnce, IDEMPOTENT_REPLAY_HEADER, IdempotencyHeaders } from './idempotency';
 
 const tags = ['orders'];
@@ -50,7 +51,17 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     paths.orderList,
     { schema: { tags, body: OrderListBody, response: { 200: Answer(Type.Array(OrderOrHallRecord)) } } },
-    async (request) => ok(await listOrders(ctx, request.user, request.role, request.body)),
+    async (request, reply) => {
+      const { body } = request;
+      if (!isHallRequest(request.role, body))
+        return ok(await listOrders(ctx, request.user, request.role, body));
+      const answer = await hallAnswer(ctx, request.user, {
+        queryStr: body.queryStr ?? '',
+        entruckingTimeSort: body.entruckingTimeSort,
+        moneySort: body.moneySort,
+      });
+      return sendEncoded(reply, answer, request.headers['accept-encoding']);
+    },
   );
 
   app.get('/order/delete/:id', { schema: { tags, params: IdParams, response: done } }, async (request) => {

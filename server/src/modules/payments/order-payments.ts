@@ -1,6 +1,9 @@
 import { ORDER_STATUS } from '@korvello/contract';
+import { systemClock } from '../../clock';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
+import { publishHallAdded, publishOrderChanged, publishOrderPaid } from '../live/live.publishers';
+import { bumpHallVersion } from '../orders/hall-version';
 import { MESSAGES } from '../orders/orders.messages';
 import { bookPaidMoney, lockOrderEvenDeleted } from '../orders/orders.repository';
 import type { OrderRow } from '../orders/orders.table';
@@ -25,5 +28,12 @@ export async function recordOrderPayment(trx: Trx, orderId: number, fen: number)
   // The paid amount in the condition keeps a concurrent payment from being counted over.
   const booked = await bookPaidMoney(trx, orderId, order, { paidMoney, status });
   if (!booked) throw conflict(MESSAGES.stale);
-  return { ...order, paidMoney, status };
+  const paid = { ...order, paidMoney, status };
+  await publishOrderPaid(trx, systemClock, paid);
+  await publishOrderChanged(trx, systemClock, orderId);
+  if (status !== order.status) {
+    await bumpHallVersion(trx);
+    await publishHallAdded(trx, systemClock, orderId);
+  }
+  return paid;
 }

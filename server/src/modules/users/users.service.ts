@@ -16,6 +16,7 @@ import { hashPassword, verifyPassword } from '../../security/passwords';
 import { requireCode } from '../accounts/sms-codes.service';
 import { assertNothingOpen } from './cancellation';
 import { revokeUserSessions } from '../accounts/sessions.service';
+import { publishUserChanged } from '../live/live.publishers';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import {
   findUserById,
@@ -132,6 +133,7 @@ export async function updateOwnAccount(
       changes[RESULT_FIELD[state]] = '';
     }
     await updateUser(trx, user.id, changes);
+    await publishUserChanged(trx, ctx.clock, user.id);
     if (changes.passwordHash !== undefined) await revokeUserSessions(trx, user.id, ctx.clock.now());
   });
 }
@@ -146,7 +148,10 @@ export async function changePhone(
   if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');
   await requireCode(ctx, tel, code);
   try {
-    await updateUser(ctx.db, user.id, { userName: tel });
+    await transaction(ctx.db, async (trx) => {
+      await updateUser(trx, user.id, { userName: tel });
+      await publishUserChanged(trx, ctx.clock, user.id);
+    });
   } catch (error) {
     if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');
     throw error;

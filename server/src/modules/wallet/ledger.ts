@@ -1,5 +1,7 @@
+import { systemClock } from '../../clock';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
+import { publishWalletChanged } from '../live/live.publishers';
 import {
   addToBalanceUnlessNegative,
   insertMoneyRecord,
@@ -38,6 +40,7 @@ export async function moveMoney(trx: Trx, movement: MoneyMovement): Promise<numb
       : notFound('用户不存在');
   }
   await insertMoneyRecord(trx, { appUserId, title, date, money, orderId });
+  await publishWalletChanged(trx, systemClock, appUserId, balance);
   return balance;
 }
 

@@ -1,0 +1,50 @@
+import { ref } from 'vue';
+import {
+  endpoints,
+  formatTimeText,
+  POSITION_INTERVAL_MS,
+  POSITION_STALE_MS,
+  type OrderTrack,
+} from '@korvello/contract';
+import { settings } from '@/common/settings';
+import { quietGet } from './quiet-call';
+import { useVisibleInterval } from './useVisibleInterval';
+
+function textMs(text: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!match) return Number.NaN;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  return Date.UTC(year, month - 1, day, hour, minute, second);
+}
+
+/** How old a time text of the service is now; both read in the service's zone, so no offsets. */
+export function timeTextAge(at: string, now: Date = new Date()): number {
+  return textMs(formatTimeText(now, settings.serviceTimeZone)) - textMs(at);
+}
+
+/**
+ * Where the truck of an order is, for its customer: asked every POSITION_INTERVAL_MS while the
+ * screen is visible, from `start()` until `stop()` or the screen's unload. `stale` turns true
+ * when the last report is older than POSITION_STALE_MS, also while no new answer comes.
+ */
+export function useOrderTrack(orderId: () => string) {
+  const track = ref<OrderTrack | null>(null);
+  const stale = ref(false);
+
+  function judge() {
+    stale.value = track.value !== null && timeTextAge(track.value.at) > POSITION_STALE_MS;
+  }
+
+  function tick() {
+    judge();
+    void quietGet(endpoints.orderTrack(orderId()), 'user').then((answer) => {
+      // Before the driver's first report the service has no position to answer.
+      if (!answer) return;
+      track.value = answer;
+      judge();
+    });
+  }
+
+  const { start, stop } = useVisibleInterval(tick, POSITION_INTERVAL_MS);
+  return { track, stale, start, stop };
+}

@@ -1,0 +1,462 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { POSITION_INTERVAL_MS, formatTimeText, type CancelQuote, type OrderTrack } from '@korvello/contract';
+import { fakeScreenTimers, mountApp, ok, passTime, reply, type AppHarness, type ServiceTable } from './kit';
+import { sampleJob, samplePhotos } from './fixtures/dispatch-orders';
+import type { JobOrder } from '@/components/order/towing-job';
+import { settings } from '@/common/settings';
+
+const IN_PROGRESS = 'pages/driver/member/orderIndex';
+const PHOTOS = 'pages/driver/member/order/photos';
+const CUSTOMER_DETAIL = 'pages/user/member/order/detail';
+const driver = { id: 3, driverIsCheck: 10 };
+const customer = { id: 2, userIsCheck: 10 };
+const photo = () => new File([new Uint8Array([137, 80, 78, 71])], 'side.png', { type: 'image/png' });
+
+let app: AppHarness;
+afterEach(() => app?.unmount());
+
+async function openOrders(orders: JobOrder[] | (() => JobOrder[]), service: ServiceTable = {}) {
+  app = await mountApp({
+    user: driver,
+    service: {
+      'POST /app/order/list': () => ok(typeof orders === 'function' ? orders() : orders),
+      'POST /app/order/progress': ok(),
+      'POST /app/driver/position': ok(),
+      'GET /app/pay/getQrCode/*': reply(200, 'PNG'),
+      ...service,
+    },
+  });
+  await app.openScreen(IN_PROGRESS);
+}
+
+const mainButton = () => app.find('.progress-card__btn:not(.progress-card__btn--plain)').textContent?.trim();
+const bodiesTo = (path: string) =>
+  app.service.requests.filter((request) => request.path === path).map((request) => request.body);
+
+describe('orders in progress: the steps of the job', () => {
+  it.each([
+    { progress: 0, photos: {}, button: '到达装车地', sends: 1 },
+    { progress: 1, photos: { pickupPhotos: samplePhotos('pickup') }, button: '开始拖车', sends: 2 },
+    {
+      progress: 2,
+      photos: { pickupPhotos: samplePhotos('pickup'), dropoffPhotos: samplePhotos('dropoff') },
+      button: '确认到达目的地',
+      sends: 3,
+    },
+  ] as const)(
+    'at step $progress the button "$button" moves the job to $sends',
+    async ({ progress, photos, button, sends }) => {
+      await openOrders([sampleJob({ id: 8, progress, paidMoney: 0, ...photos })]);
+      expect(mainButton()).toBe(button);
+      await app.tapText(button);
+      expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: sends }]);
+    },
+  );
+
+  it('keeps the single arrival step for orders of a service that records no steps', async () => {
+    const { progress: _untracked, ...order } = sampleJob({ id: 8, paidMoney: 0 });
+    await openOrders([order]);
+    expect(mainButton()).toBe('确认到达目的地');
+    expect(app.text()).not.toContain('放弃订单');
+    await app.tapText('确认到达目的地');
+    expect(app.service.requestsTo('/app/order/progress')).toHaveLength(0);
+    expect(app.find('.qr-popup').textContent).toContain('订单号：2024052012345678');
+  });
+
+  it('turns "到达装车地" into "开始拖车" once the service took the step', async () => {
+    await openOrders([sampleJob({ id: 8 })]);
+    await app.tapText('到达装车地');
+    expect(mainButton()).toBe('开始拖车');
+  });
+
+  it('records the arrival at the destination, then collects the unpaid rest by QR code', async () => {
+    await openOrders([
+      sampleJob({ id: 8, progress: 2, money: 2340, paidMoney: 500, dropoffPhotos: samplePhotos('dropoff') }),
+    ]);
+    await app.tapText('确认到达目的地');
+    expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: 3 }]);
+    const popup = app.find('.qr-popup').textContent ?? '';
+    expect(popup).toContain('￥18.4');
+    expect(popup).toContain('订单号：2024052012345678');
+  });
+
+  it.each([
+    {
+      progress: 1,
+      photos: samplePhotos('pickup', 3),
+      button: '开始拖车',
+      stage: 'pickup',
+      toast: '请先上传装车照片（至少4张）',
+    },
+    {
+      progress: 2,
+      photos: [],
+      button: '确认到达目的地',
+      stage: 'dropoff',
+      toast: '请先上传卸车照片（至少4张）',
+    },
+  ] as const)(
+    '"$button" without four $stage photos opens the photo screen instead',
+    async ({ progress, photos, button, stage, toast }) => {
+      await openOrders([
+        sampleJob({ id: 8, progress, pickupPhotos: stage === 'pickup' ? photos : samplePhotos('pickup') }),
+      ]);
+      await app.tapText(button);
+      expect(app.toasts()).toContain(toast);
+      expect(app.service.requestsTo('/app/order/progress')).toHaveLength(0);
+      expect(app.topRoute()).toBe(PHOTOS);
+      expect(app.text()).toContain(stage === 'pickup' ? '装车照片' : '卸车照片');
+    },
+  );
+
+  it.each([
+    {
+      progress: 0,
+      place: { latitude: 31.2304, longitude: 121.4737, name: '人民广场' },
+      distance: '距离我0m',
+    },
+    {
+      progress: 1,
+      place: { latitude: 31.2304, longitude: 121.4737, name: '人民广场' },
+      distance: '距离我0m',
+    },
+    {
+      progress: 2,
+      place: { latitude: 31.1946, longitude: 121.3205, name: '虹桥火车站' },
+      distance: '距离我15.1km',
+    },
+  ] as const)(
+    'at step $progress "导航" and the distance are for $place.name',
+    async ({ progress, place, distance }) => {
+      await openOrders([sampleJob({ progress })]);
+      expect(app.find('.progress-card__where').textContent).toBe(distance);
+      await app.tapText('导航');
+      expect(app.platform.navigation.opened).toEqual([place]);
+    },
+  );
+
+  it('shows no distance without a position', async () => {
+    app = await mountApp({ user: driver, service: { 'POST /app/order/list': ok([sampleJob()]) } });
+    app.platform.location.failWith({ errMsg: 'getLocation:fail auth deny' });
+    await app.openScreen(IN_PROGRESS);
+    expect(app.find('.progress-card__where').textContent).toBe('距离我--');
+    expect(app.service.requestsTo('/app/driver/position')).toHaveLength(0);
+  });
+
+  it('reports the position every interval while open, and stops when the screen closes', async () => {
+    fakeScreenTimers();
+    await openOrders([sampleJob()]);
+    expect(bodiesTo('/app/driver/position')).toEqual([{ latitude: 31.230416, longitude: 121.473701 }]);
+    await passTime(POSITION_INTERVAL_MS);
+    await passTime(POSITION_INTERVAL_MS);
+    expect(app.service.requestsTo('/app/driver/position')).toHaveLength(3);
+
+    // A second copy from the tab bar reports alone: the service hears the phone once per interval.
+    await app.tapText('订单');
+    const before = app.service.requestsTo('/app/driver/position').length;
+    await passTime(POSITION_INTERVAL_MS);
+    expect(app.service.requestsTo('/app/driver/position').length - before).toBe(1);
+
+    await app.systemBack();
+    await app.systemBack();
+    const atClose = app.service.requestsTo('/app/driver/position').length;
+    await passTime(3 * POSITION_INTERVAL_MS);
+    expect(app.service.requestsTo('/app/driver/position')).toHaveLength(atClose);
+  });
+
+  it('reports nothing while no order is in progress', async () => {
+    fakeScreenTimers();
+    await openOrders([]);
+    await passTime(POSITION_INTERVAL_MS);
+    expect(app.service.requestsTo('/app/driver/position')).toHaveLength(0);
+  });
+});
+
+describe('orders in progress: release', () => {
+  it('offers "放弃订单" only before the pick-up', async () => {
+    await openOrders([sampleJob({ id: 1, progress: 0 }), sampleJob({ id: 2, progress: 1 })]);
+    const cards = app.findAll('.progress-card');
+    expect(cards.map((card) => card.textContent?.includes('放弃订单'))).toEqual([true, false]);
+  });
+
+  it('gives the job back with the chosen reason; the card leaves the list', async () => {
+    let released = false;
+    await openOrders(() => (released ? [] : [sampleJob({ id: 8 })]), {
+      'POST /app/order/release': () => {
+        released = true;
+        return ok();
+      },
+    });
+    await app.tapText('放弃订单');
+    expect(app.topRoute()).toBe('pages/driver/member/order/cancel');
+    await app.tapText('放弃订单');
+    expect(app.toasts()).toContain('请选择放弃原因');
+
+    await app.tapText('距离太远，无法按时到达');
+    await app.type('textarea', '堵车');
+    await app.tapText('放弃订单');
+    expect(app.dialog()?.message).toBe('放弃后订单将回到抢单大厅，确定放弃吗？');
+    await app.tapDialogButton('确认');
+    expect(bodiesTo('/app/order/release')).toEqual([{ id: '8', reason: '距离太远，无法按时到达：堵车' }]);
+    expect(app.topRoute()).toBe(IN_PROGRESS);
+    expect(app.findAll('.progress-card')).toHaveLength(0);
+  });
+});
+
+describe('stage photos', () => {
+  async function openPhotos(service: ServiceTable = {}) {
+    let uploads = 0;
+    await openOrders([sampleJob({ id: 8, progress: 1 })], {
+      'POST /common/upload': () => ok(`upload/${++uploads}.png`),
+      'POST /app/order/photos': ok(),
+      ...service,
+    });
+    await app.tapText('去拍照');
+    fakeScreenTimers();
+  }
+
+  async function take(selector: string) {
+    app.platform.imagePicker.answer(photo());
+    await app.tap(selector);
+    // Every upload settles a moment after its answer.
+    await passTime(1050);
+  }
+
+  it('needs all four sides, sends them first and the extras after, then refreshes the list', async () => {
+    await openPhotos();
+    expect(app.findAll('[data-side]').map((slot) => slot.textContent?.trim())).toEqual([
+      '车头',
+      '车尾',
+      '左侧',
+      '右侧',
+    ]);
+    await take('[data-side]:nth-child(1) .photo-slot__pick');
+    await take('[data-side]:nth-child(2) .photo-slot__pick');
+    await take('[data-side]:nth-child(4) .photo-slot__pick');
+    await app.tapText('提交照片');
+    expect(app.toasts()).toContain('请拍摄左侧照片');
+    expect(app.service.requestsTo('/app/order/photos')).toHaveLength(0);
+
+    await take('[data-side]:nth-child(3) .photo-slot__pick');
+    await take('.photo-slot__pick--add');
+    const lists = app.service.requestsTo('/app/order/list').length;
+    await app.tapText('提交照片');
+    expect(bodiesTo('/app/order/photos')).toEqual([
+      {
+        id: '8',
+        stage: 'pickup',
+        photos: ['upload/1.png', 'upload/2.png', 'upload/4.png', 'upload/3.png', 'upload/5.png'],
+      },
+    ]);
+    expect(app.topRoute()).toBe(IN_PROGRESS);
+    expect(app.service.requestsTo('/app/order/list')).toHaveLength(lists + 1);
+  });
+
+  it('takes at most eight photos in all', async () => {
+    await openPhotos();
+    for (let extra = 0; extra < 4; extra++) await take('.photo-slot__pick--add');
+    expect(app.findAll('[data-extra]')).toHaveLength(4);
+    expect(app.findAll('.photo-slot__pick--add')).toHaveLength(0);
+  });
+
+  it('a failed upload empties its slot with a toast; a photo on its way stops the sending', async () => {
+    await openPhotos({ 'POST /common/upload': ok('') });
+    await take('[data-side]:nth-child(1) .photo-slot__pick');
+    expect(app.toasts().some((toast) => toast.startsWith('上传失败!'))).toBe(true);
+    expect(app.findAll('[data-side] img')).toHaveLength(0);
+
+    app.service.on({ 'POST /common/upload': ok('upload/x.png') });
+    for (const side of [1, 2, 3]) await take(`[data-side]:nth-child(${side}) .photo-slot__pick`);
+    app.platform.imagePicker.answer(photo());
+    await app.tap('[data-side]:nth-child(4) .photo-slot__pick');
+    await app.tapText('提交照片');
+    expect(app.toasts()).toContain('照片上传中，请稍候再提交');
+    expect(app.service.requestsTo('/app/order/photos')).toHaveLength(0);
+  });
+});
+
+describe('customer order detail', () => {
+  const trackAt = (at: Date): OrderTrack => ({
+    latitude: 31.2,
+    longitude: 121.4,
+    distance: 2300,
+    eta: 420,
+    at: formatTimeText(at, settings.serviceTimeZone),
+  });
+
+  async function openDetail(order: Partial<JobOrder>, service: ServiceTable = {}) {
+    app = await mountApp({
+      user: customer,
+      service: {
+        'GET /app/order/info/*': () => ok(sampleJob({ id: 8, appUserId: 2, ...order })),
+        'GET /app/order/track/*': ok(trackAt(new Date())),
+        ...service,
+      },
+    });
+    await app.openScreen(`${CUSTOMER_DETAIL}?id=8`);
+  }
+
+  const reached = () =>
+    app.findAll('.order-timeline__step').map((step) => ({
+      label: step.querySelector('.order-timeline__label')?.textContent,
+      time: step.querySelector('.order-timeline__time')?.textContent,
+      reached: step.classList.contains('order-timeline__step--reached'),
+    }));
+
+  it('shows the steps with their times, up to where the job is', async () => {
+    await openDetail({
+      progress: 2,
+      acceptTime: '2024-05-21 09:00:00',
+      arrivePickupTime: '2024-05-21 09:20:00',
+      towingTime: '2024-05-21 09:35:00',
+    });
+    expect(reached()).toEqual([
+      { label: '司机已接单', time: '2024-05-21 09:00:00', reached: true },
+      { label: '司机已到达装车地', time: '2024-05-21 09:20:00', reached: true },
+      { label: '拖车中', time: '2024-05-21 09:35:00', reached: true },
+      { label: '已送达', time: '', reached: false },
+      { label: '已完成', time: '', reached: false },
+    ]);
+    expect(app.find('.order-timeline__step--current').textContent).toContain('拖车中');
+  });
+
+  it.each([
+    { status: 10, progress: 0, timeline: false, cancel: true },
+    { status: 20, progress: 0, timeline: false, cancel: true },
+    { status: 30, progress: 0, timeline: true, cancel: true },
+    { status: 30, progress: 1, timeline: true, cancel: false },
+    { status: 40, progress: 3, timeline: true, cancel: false },
+    { status: 99, progress: 0, timeline: false, cancel: false },
+  ] as const)(
+    'status $status at step $progress: timeline $timeline, "取消订单" $cancel',
+    async ({ status, progress, timeline, cancel }) => {
+      await openDetail({ status, progress, driverId: status >= 30 && status < 99 ? 3 : null });
+      expect(app.findAll('.order-timeline').length > 0).toBe(timeline);
+      expect(app.findAll('.order-detail__cancel').length > 0).toBe(cancel);
+    },
+  );
+
+  it('marks every step reached once the job is completed', async () => {
+    await openDetail({ status: 40, progress: 3, completeTime: '2024-05-21 10:30:00' });
+    expect(reached().every((step) => step.reached)).toBe(true);
+    expect(reached()[4].time).toBe('2024-05-21 10:30:00');
+  });
+
+  it("dials the driver's phone and shows what is still to pay", async () => {
+    await openDetail({
+      driver: { id: 3, name: '张师傅', phone: '13700003333' },
+      money: 7565,
+      paidMoney: 5000,
+    });
+    expect(app.text()).toContain('司机:张师傅');
+    expect(app.text()).toContain('支付状态:已付￥50，待收￥25.65');
+    await app.tapText('13700003333');
+    expect(app.platform.dialer.calls).toEqual(['13700003333']);
+  });
+
+  it('shows the photos of both stages, fetched with the session', async () => {
+    await openDetail(
+      { progress: 3, pickupPhotos: samplePhotos('pickup'), dropoffPhotos: samplePhotos('dropoff', 5) },
+      { 'GET /app/order/photo/*': reply(200, 'PNG') },
+    );
+    expect(app.findAll('[data-stage] h4').map((title) => title.textContent)).toEqual([
+      '装车照片（4张）',
+      '卸车照片（5张）',
+    ]);
+    const fetched = app.service.requestsTo('/app/order/photo/');
+    expect(fetched).toHaveLength(9);
+    expect(fetched.every((request) => request.headers.token === 'test-session')).toBe(true);
+    expect(
+      app
+        .findAll<HTMLImageElement>('.stage-photos-view__thumb img')
+        .every((img) => img.src.startsWith('blob:')),
+    ).toBe(true);
+  });
+
+  it('follows the truck every interval while the order is in progress, and stops on leaving', async () => {
+    fakeScreenTimers();
+    await openDetail({ progress: 0 });
+    expect(app.find('.truck-map__distance').textContent).toBe('司机距装车地2.3km，预计7分钟到达');
+    expect(app.text()).toContain('位置更新于');
+    expect(app.findAll('.truck-map__stale')).toHaveLength(0);
+    expect(app.platform.map.maps[0].markers.map((marker) => marker.iconPath)).toEqual([
+      '/static/driver/icon_bz1.png',
+      '/static/driver/icon_bz2.png',
+    ]);
+
+    app.service.on({
+      'GET /app/order/track/*': ok({ ...trackAt(new Date()), latitude: 31.21, distance: 900, eta: 100 }),
+    });
+    await passTime(POSITION_INTERVAL_MS);
+    expect(app.find('.truck-map__distance').textContent).toBe('司机距装车地900m，预计2分钟到达');
+    expect(app.platform.map.maps[0].markers[0].latitude).toBe(31.21);
+
+    await app.systemBack();
+    const polls = app.service.requestsTo('/app/order/track/').length;
+    await passTime(3 * POSITION_INTERVAL_MS);
+    expect(app.service.requestsTo('/app/order/track/')).toHaveLength(polls);
+  });
+
+  it('says when the position is older than a minute', async () => {
+    await openDetail(
+      { progress: 2 },
+      { 'GET /app/order/track/*': ok(trackAt(new Date(Date.now() - 90_000))) },
+    );
+    expect(app.find('.truck-map__stale').textContent?.trim()).toMatch(
+      /^司机位置已超过1分钟未更新（位置更新于\d{2}:\d{2}:\d{2}）$/,
+    );
+    expect(app.find('.truck-map__distance').textContent).toContain('距目的地');
+  });
+});
+
+describe('cancellation by the customer', () => {
+  async function cancelWith(quote: CancelQuote) {
+    let cancelled = false;
+    app = await mountApp({
+      user: customer,
+      service: {
+        'GET /app/order/info/*': () => ok(sampleJob({ id: 8, status: cancelled ? 99 : 30 })),
+        'GET /app/order/track/*': reply(404, { code: 404, message: '暂无位置' }),
+        'GET /app/order/cancelQuote/*': ok(quote),
+        'POST /app/order/cancel': () => {
+          cancelled = true;
+          return ok();
+        },
+      },
+    });
+    await app.openScreen(`${CUSTOMER_DETAIL}?id=8`);
+    await app.tapText('取消订单');
+    expect(app.topRoute()).toBe('pages/user/member/order/cancel');
+    await app.tapText('已找到其他拖车');
+    await app.tapText('取消订单');
+  }
+
+  it.each([
+    { fee: 0, refund: 7565, message: '免费取消，退还￥75.65，确定取消订单吗？' },
+    { fee: 2000, refund: 5565, message: '需支付取消费￥20，退还￥55.65，确定取消订单吗？' },
+    { fee: 0, refund: 0, message: '免费取消，确定取消订单吗？' },
+  ])('the confirmation states the fee $fee and the refund $refund', async ({ fee, refund, message }) => {
+    await cancelWith({ cancellable: true, fee, refund });
+    expect(app.dialog()).toMatchObject({ title: '取消订单', message });
+  });
+
+  it('cancels with the reason once confirmed; the detail then shows 已取消 without the button', async () => {
+    await cancelWith({ cancellable: true, fee: 2000, refund: 5565 });
+    await app.tapDialogButton('确认');
+    expect(bodiesTo('/app/order/cancel')).toEqual([{ id: '8', reason: '已找到其他拖车' }]);
+    expect(app.topRoute()).toBe(CUSTOMER_DETAIL);
+    expect(app.text()).toContain('订单状态:已取消');
+    expect(app.findAll('.order-detail__cancel')).toHaveLength(0);
+  });
+
+  it('declining the confirmation sends nothing; a refused quote says why', async () => {
+    await cancelWith({ cancellable: true, fee: 0, refund: 7565 });
+    await app.tapDialogButton('取消');
+    expect(bodiesTo('/app/order/cancel')).toHaveLength(0);
+
+    await cancelWith({ cancellable: false, fee: 0, refund: 0, reason: '司机已到达装车地，请联系客服' });
+    expect(app.dialog()).toBeNull();
+    expect(app.toasts()).toContain('司机已到达装车地，请联系客服');
+    expect(bodiesTo('/app/order/cancel')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,72 @@
+import type { CompiledQuery } from 'kysely';
+import type { ChangeCounterTable } from './core.table';
+import type { DB, Executor } from './database';
+
+export type ChangeCounterName = ChangeCounterTable['name'];
+export type Versions = Record<ChangeCounterName, number>;
+
+/**
+ * Bumps a cache's version. Call it inside the transaction of the change the cache depends on,
+ * so that every copy of the service sees the change and the new version together.
+ */
+export async function bumpVersion(trx: Executor, name: ChangeCounterName): Promise<void> {
+  await trx
+    .updateTable('change_counter')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('name', '=', name)
+    .execute();
+}
+
+/**
+ * Reads the versions for the callers of one database, sharing reads between callers: a caller
+ * that arrives while a read is under way waits for the next one, which starts after its arrival
+ * and so cannot miss a change committed before that. Under load, one read serves every request
+ * that arrived during the one before.
+ */
+class ChangeWatch {
+  private running: Promise<Versions> | undefined;
+  private queued: Promise<Versions> | undefined;
+  private readonly query: CompiledQuery<Pick<ChangeCounterTable, 'name' | 'version'>>;
+
+  constructor(private readonly db: DB) {
+    this.query = db.selectFrom('change_counter').select(['name', 'version']).compile();
+  }
+
+  versions(): Promise<Versions> {
+    if (!this.running) return this.start();
+    this.queued ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = undefined;
+        return this.start();
+      });
+    return this.queued;
+  }
+
+  private start(): Promise<Versions> {
+    const read = this.read().finally(() => {
+      if (this.running === read) this.running = undefined;
+    });
+    this.running = read;
+    return read;
+  }
+
+  private async read(): Promise<Versions> {
+    const { rows } = await this.db.executeQuery(this.query);
+    const versions: Versions = { hall: 0, sessions: 0 };
+    for (const row of rows) versions[row.name] = Number(row.version);
+    return versions;
+  }
+}
+
+const watches = new WeakMap<DB, ChangeWatch>();
+
+/** The current versions as committed by any copy of the service. */
+export function currentVersions(db: DB): Promise<Versions> {
+  let watch = watches.get(db);
+  if (!watch) {
+    watch = new ChangeWatch(db);
+    watches.set(db, watch);
+  }
+  return watch.versions();
+}

@@ -1,0 +1,69 @@
+import type { LiveEventPayloads } from '@korvello/contract';
+import type { Clock } from '../../clock';
+import type { Executor } from '../../db/database';
+import { toHallOrder } from '../orders/hall-order';
+import { findOrderWithDriver } from '../orders/orders.repository';
+import { toAppUser } from '../users/users.presenter';
+import { findUserById } from '../users/users.repository';
+import { DRIVERS, publishLiveEvent, userAudience, VERIFIED_DRIVERS } from './live.events';
+
+/**
+ * One call per change, placed in the changing transaction right after the write. Each builds the
+ * record from the rows as the transaction now sees them, with the presenters the HTTP answers use.
+ */
+
+/** The customer's and the driver's full order. */
+export async function publishOrderChanged(db: Executor, clock: Clock, orderId: number): Promise<void> {
+  const order = await findOrderWithDriver(db, orderId);
+  if (!order) return;
+  const audiences = [userAudience(order.appUserId)];
+  if (order.driverId !== null) audiences.push(userAudience(order.driverId));
+  await publishLiveEvent(db, clock, audiences, 'order.changed', { order });
+}
+
+/** A waiting order for the hall: the phone only in the verified drivers' record. */
+export async function publishHallAdded(db: Executor, clock: Clock, orderId: number): Promise<void> {
+  const order = await findOrderWithDriver(db, orderId);
+  if (!order) return;
+  await publishLiveEvent(db, clock, [VERIFIED_DRIVERS], 'hall.added', { order: toHallOrder(order, true) });
+  await publishLiveEvent(db, clock, [DRIVERS], 'hall.added', { order: toHallOrder(order, false) });
+}
+
+export function publishHallRemoved(
+  db: Executor,
+  clock: Clock,
+  orderId: number,
+  reason: LiveEventPayloads['hall.removed']['reason'],
+): Promise<void> {
+  return publishLiveEvent(db, clock, [VERIFIED_DRIVERS, DRIVERS], 'hall.removed', { id: orderId, reason });
+}
+
+/** A confirmed payment, for the customer's sheet and the driver's QR pop-up. */
+export function publishOrderPaid(
+  db: Executor,
+  clock: Clock,
+  order: { id: number; appUserId: number; driverId: number | null; paidMoney: number; money: number },
+): Promise<void> {
+  const audiences = [userAudience(order.appUserId)];
+  if (order.driverId !== null) audiences.push(userAudience(order.driverId));
+  return publishLiveEvent(db, clock, audiences, 'order.paid', {
+    orderId: order.id,
+    paidMoney: order.paidMoney,
+    money: order.money,
+  });
+}
+
+export function publishWalletChanged(
+  db: Executor,
+  clock: Clock,
+  userId: number,
+  balance: number,
+): Promise<void> {
+  return publishLiveEvent(db, clock, [userAudience(userId)], 'wallet.changed', { balance });
+}
+
+export async function publishUserChanged(db: Executor, clock: Clock, userId: number): Promise<void> {
+  const user = await findUserById(db, userId);
+  if (!user) return;
+  await publishLiveEvent(db, clock, [userAudience(userId)], 'user.changed', { user: toAppUser(user) });
+}

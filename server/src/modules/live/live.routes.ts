@@ -1,0 +1,19 @@
+import { LIVE_PATH } from '@korvello/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import { LiveChannel } from './live.channel';
+
+const PATH_UNDER_APP = LIVE_PATH.replace(/^\/app/, '');
+
+/**
+ * The push channel at `LIVE_PATH`. The upgrade itself is public: the session travels in the first
+ * message (never in the address), and the channel closes sockets that do not sign in.
+ */
+export const liveRoutes: FastifyPluginAsync = async (app) => {
+  const channel = new LiveChannel(app.context, app.context.settings.live);
+  app.addHook('onReady', () => channel.start());
+  app.addHook('preClose', () => channel.stop());
+
+  app.get(PATH_UNDER_APP, { websocket: true, config: { public: true }, schema: { hide: true } }, (socket) =>
+    channel.accept(socket),
+  );
+};

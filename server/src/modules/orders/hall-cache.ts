@@ -1,0 +1,147 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { ok } from '@korvello/contract';
+import type { FastifyReply } from 'fastify';
+import type { ServiceContext } from '../../context';
+import { currentVersions } from '../../db/change-counter';
+import type { DB } from '../../db/database';
+import type { AppUserRow } from '../users/users.table';
+import { seesHandOverPhone, toHallOrder } from './hall-order';
+import { listHall, type HallQuery } from './orders.repository';
+
+/**
+ * The hall is the same for every driver who asks with the same sort and search, so its answer is
+ * built once per hall version (hall-version.ts) and kept as bytes, compressed once per encoding
+ * off the event loop. The only thing of the caller's that matters is whether the driver is
+ * verified (the hand-over phone), so both forms are kept.
+ */
+
+export type AnswerEncoding = 'br' | 'gzip' | 'identity';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** Built once per change, so a little more effort than per-request compression pays off. */
+const BROTLI_QUALITY = 6;
+/** Distinct sorts and searches kept; the least recently used go first. */
+const CACHED_ANSWERS = 256;
+
+/** An answer's JSON bytes and, once asked for, their compressed forms. */
+export class EncodedAnswer {
+  private readonly compressed = new Map<Exclude<AnswerEncoding, 'identity'>, Promise<Buffer>>();
+
+  constructor(readonly identity: Buffer) {}
+
+  bytes(encoding: AnswerEncoding): Promise<Buffer> {
+    if (encoding === 'identity') return Promise.resolve(this.identity);
+    let bytes = this.compressed.get(encoding);
+    if (!bytes) {
+      bytes =
+        encoding === 'br'
+          ? brotli(this.identity, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.identity.length,
+              },
+            })
+          : gzip(this.identity);
+      this.compressed.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
+
+/** The encoding to answer with: brotli, then gzip, if the caller accepts it (q above 0). */
+export function preferredEncoding(acceptEncoding: string | undefined): AnswerEncoding {
+  if (!acceptEncoding) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...options] = part.trim().toLowerCase().split(';');
+    const q = options.map((option) => /^\s*q=([\d.]+)\s*$/.exec(option)?.[1]).find(Boolean);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const quality = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (quality('br') > 0) return 'br';
+  if (quality('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+interface CachedHall {
+  version: number;
+  answer: Promise<EncodedAnswer>;
+}
+
+const caches = new WeakMap<DB, Map<string, CachedHall>>();
+
+function cacheOf(db: DB): Map<string, CachedHall> {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+async function buildAnswer(db: DB, query: HallQuery, withHandOverPhone: boolean): Promise<EncodedAnswer> {
+  const rows = await listHall(db, query);
+  const records = rows.map((row) => toHallOrder(row, withHandOverPhone));
+  return new EncodedAnswer(Buffer.from(JSON.stringify(ok(records))));
+}
+
+/**
+ * The hall's answer for `caller`, current as of the latest hall version committed by any copy.
+ * Callers that miss at the same time share one build.
+ */
+export async function hallAnswer(
+  ctx: ServiceContext,
+  caller: AppUserRow,
+  request: Omit<HallQuery, 'limit'>,
+): Promise<EncodedAnswer> {
+  const { hall: version } = await currentVersions(ctx.db);
+  const withHandOverPhone = seesHandOverPhone(caller);
+  const query: HallQuery = {
+    queryStr: request.queryStr.trim(),
+    entruckingTimeSort: request.entruckingTimeSort,
+    moneySort: request.moneySort,
+    limit: ctx.settings.orders.hallLimit,
+  };
+  const key = [
+    withHandOverPhone ? 'phone' : '-',
+    query.entruckingTimeSort ?? '-',
+    query.moneySort ?? '-',
+    query.limit,
+    query.queryStr,
+  ].join('\n');
+  const cache = cacheOf(ctx.db);
+  const cached = cache.get(key);
+  cache.delete(key);
+  // versions only grow: an answer built at a later version than the one read is newer still
+  if (cached && cached.version >= version) {
+    cache.set(key, cached);
+    return cached.answer;
+  }
+  const answer = buildAnswer(ctx.db, query, withHandOverPhone);
+  cache.set(key, { version, answer });
+  if (cache.size > CACHED_ANSWERS) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  answer.catch(() => {
+    if (cache.get(key)?.answer === answer) cache.delete(key);
+  });
+  return answer;
+}
+
+/** Sends a cached answer in the caller's preferred encoding; caches along the way key on it. */
+export async function sendEncoded(
+  reply: FastifyReply,
+  answer: EncodedAnswer,
+  acceptEncoding: string | undefined,
+): Promise<FastifyReply> {
+  const encoding = preferredEncoding(acceptEncoding);
+  const bytes = await answer.bytes(encoding);
+  reply.header('content-type', 'application/json; charset=utf-8');
+  reply.header('vary', 'accept-encoding');
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.send(bytes);
+}
