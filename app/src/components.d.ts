@@ -29,6 +29,8 @@ declare module 'vue' {
     ReviewRow: typeof import('./components/review/ReviewRow.vue')['default']
     RichText: typeof import('./components/member/RichText.vue')['default']
     RouteArrow: typeof import('./components/order/RouteArrow.vue')['default']
+    RouterLink: typeof import('vue-router')['RouterLink']
+    RouterView: typeof import('vue-router')['RouterView']
     SmsCodeButton: typeof import('./components/member/SmsCodeButton.vue')['default']
     StagePhotos: typeof import('./components/order/StagePhotos.vue')['default']
     StatusLabel: typeof import('./components/order/StatusLabel.vue')['default']

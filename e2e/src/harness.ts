@@ -48,6 +48,8 @@ export interface Stack {
    * which is what the command-line tool does minus its start-up; fails when the command fails.
    */
   admin(...args: string[]): Promise<AdminResult>;
+  /** The same, with `input` as the command's standard input (passwords are read from there). */
+  adminWithInput(input: string, ...args: string[]): Promise<AdminResult>;
   stop(): Promise<void>;
 }
 
@@ -163,6 +165,28 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       check();
     });
 
+  const runAdminCommand = async (input: string | undefined, args: string[]): Promise<AdminResult> => {
+    // The service has migrated the database before it answered, so the commands can use it as is.
+    adminDb ??= openDatabase(settings.database, { poolSize: 2 });
+    const lines: string[] = [];
+    let status: number;
+    try {
+      status = await runAdmin(args, {
+        db: adminDb,
+        settings,
+        clock: systemClock,
+        out: (line) => lines.push(line),
+        // what the command-line tool reads from a pipe: the first line of its standard input
+        ...(input === undefined ? {} : { readPassword: async () => input.split(/\r?\n/)[0] ?? '' }),
+      });
+    } catch (error) {
+      throw new Error(`admin ${args.join(' ')} failed: ${String(error)}\n${lines.join('\n')}`);
+    }
+    const stdout = lines.map((line) => `${line}\n`).join('');
+    if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}):\n${stdout}`);
+    return { stdout };
+  };
+
   return {
     baseUrl,
     logs,
@@ -172,25 +196,8 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       return pattern.exec(await waitForLog(pattern))?.[1] ?? '';
     },
     smsResendMs: settings.sms.resendSeconds * 1000,
-    async admin(...args) {
-      // The service has migrated the database before it answered, so the commands can use it as is.
-      adminDb ??= openDatabase(settings.database, { poolSize: 2 });
-      const lines: string[] = [];
-      let status: number;
-      try {
-        status = await runAdmin(args, {
-          db: adminDb,
-          settings,
-          clock: systemClock,
-          out: (line) => lines.push(line),
-        });
-      } catch (error) {
-        throw new Error(`admin ${args.join(' ')} failed: ${String(error)}\n${lines.join('\n')}`);
-      }
-      const stdout = lines.map((line) => `${line}\n`).join('');
-      if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}):\n${stdout}`);
-      return { stdout };
-    },
+    admin: (...args) => runAdminCommand(undefined, args),
+    adminWithInput: (input, ...args) => runAdminCommand(input, args),
     stop,
   };
 }

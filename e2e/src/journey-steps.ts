@@ -15,7 +15,7 @@ export interface Session<User = { id: number }> {
 }
 
 export async function createAccounts(stack: Stack, phones: string[], password: string): Promise<void> {
-  for (const phone of phones) await stack.admin('user:create', '--phone', phone, '--password', password);
+  for (const phone of phones) await stack.adminWithInput(`${password}\n`, 'user:create', '--phone', phone);
 }
 
 /** Approves the driver verification of an account without any documents. */

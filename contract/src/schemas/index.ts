@@ -7,3 +7,4 @@ export * from './payments';
 export * from './wallet';
 export * from './geo';
 export * from './records';
+export * from './console';

@@ -2,6 +2,12 @@ import type { AdminCommand } from './types';
 import { orderCommands } from './orders.commands';
 import { userCommands } from './users.commands';
 import { walletCommands } from './wallet.commands';
+import { operatorCommands } from './operators.commands';
 
 /** Every group of admin commands, one line each. */
-export const commandGroups: AdminCommand[][] = [userCommands, walletCommands, orderCommands];
+export const commandGroups: AdminCommand[][] = [
+  userCommands,
+  walletCommands,
+  orderCommands,
+  operatorCommands,
+];

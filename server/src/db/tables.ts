@@ -9,6 +9,7 @@ import type { LedgerTables } from '../modules/wallet/ledger.table';
 import type { IdempotencyTables } from '../modules/orders/idempotency.table';
 import type { LiveTables } from '../modules/live/live.table';
 import type { PushTables } from '../modules/push/push.table';
+import type { ConsoleTables } from '../modules/console/console.table';
 
 /** Every table of the service, one line per feature. */
 export type Tables = CoreTables &
@@ -21,4 +22,5 @@ export type Tables = CoreTables &
   LedgerTables &
   IdempotencyTables &
   LiveTables &
-  PushTables;
+  PushTables &
+  ConsoleTables;

@@ -96,7 +96,9 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
   if (!session || expired(session)) return null;
 
   const user = await findUserById(db, session.appUserId);
-  if (!user || user.closedAt !== null || user.cancelRequestedAt !== null) return null;
+  if (!user || user.closedAt !== null || user.cancelRequestedAt !== null || user.suspendedAt !== null) {
+    return null;
+  }
   if (now - session.lastSeenAt > TOUCH_INTERVAL_MS) {
     await sessions.touchSession(db, session.id, now);
     session.lastSeenAt = now;
