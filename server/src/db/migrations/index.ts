@@ -10,6 +10,7 @@ import * as idempotency from './2026122430_idempotency';
 import * as liveEvents from './2026122440_live_events';
 import * as hallSearch from './2026122450_hall_search';
 import * as pushSubscriptions from './2026122460_push_subscriptions';
+import * as accountVersion from './2026122475_account_version';
 import * as consoleTables from './2026122480_console';
 
 /**
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   '2026122440_live_events': liveEvents,
   '2026122450_hall_search': hallSearch,
   '2026122460_push_subscriptions': pushSubscriptions,
+  '2026122475_account_version': accountVersion,
   '2026122480_console': consoleTables,
 };
