@@ -1,5 +1,5 @@
 # syntax=docker/dockerfile:1
-# Korvello: the service and the built app in one image.
+# Korvello: the service, the built app and the built operator console in one image.
 #   docker build -t korvello .
 #   docker compose up -d          (with PostgreSQL, see compose.yaml and docs/operations.md)
 
@@ -10,11 +10,12 @@ COPY package.json package-lock.json ./
 COPY contract/package.json contract/
 COPY server/package.json server/
 COPY app/package.json app/
+COPY console/package.json console/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 
-# 2. build: the app into app/dist, the service bundle into server/dist
+# 2. build: the app into app/dist, the console into console/dist, the service bundle into server/dist
 FROM install AS build
 COPY . .
 RUN npm run build
@@ -27,7 +28,7 @@ COPY package.json package-lock.json ./
 COPY server/package.json server/
 RUN npm ci --omit=dev --workspace @korvello/server --no-audit --no-fund
 
-# 4. runtime: the bundle, the built app and the runtime dependencies on a slim base
+# 4. runtime: the bundle, the built app and console and the runtime dependencies on a slim base
 FROM node:20-bookworm-slim AS runtime
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
@@ -41,6 +42,7 @@ COPY --from=runtime-deps /korvello/node_modules node_modules
 COPY --from=build /korvello/server/dist server/dist
 COPY --from=build /korvello/server/static server/static
 COPY --from=build /korvello/app/dist app/dist
+COPY --from=build /korvello/console/dist console/dist
 RUN mkdir -p /data && chown node:node /data
 VOLUME /data
 USER node

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Builds the app (vite, into app/dist) and bundles the service (esbuild, into server/dist).
-//   node scripts/build.mjs            build both
-//   node scripts/build.mjs service    build one (app | service)
+// Builds the app (vite, into app/dist), the operator console (vite, into console/dist) and
+// bundles the service (esbuild, into server/dist).
+//   node scripts/build.mjs            build all three
+//   node scripts/build.mjs service    build one (app | console | service)
 //   node scripts/build.mjs --stale    build only what is missing or older than its sources
 // The service bundle carries the shared contract; the service's own dependencies stay outside
 // it and are installed beside it (`npm ci --omit=dev`), native modules included.
@@ -15,7 +16,7 @@ const at = (...parts) => path.join(root, ...parts);
 
 const CONTRACT_SOURCES = ['contract/src', 'contract/package.json'];
 /** Files the builds themselves write among the sources: never a reason to build again. */
-const WRITTEN_BY_BUILD = new Set(['app/src/components.d.ts']);
+const WRITTEN_BY_BUILD = new Set(['app/src/components.d.ts', 'console/src/components.d.ts']);
 
 export const targets = {
   app: {
@@ -30,7 +31,20 @@ export const targets = {
       'package-lock.json',
       ...CONTRACT_SOURCES,
     ],
-    build: buildApp,
+    build: () => buildWorkspace('app'),
+  },
+  console: {
+    outputs: ['console/dist/index.html'],
+    sources: [
+      'console/src',
+      'console/index.html',
+      'console/vite.config.ts',
+      'console/tsconfig.json',
+      'console/package.json',
+      'package-lock.json',
+      ...CONTRACT_SOURCES,
+    ],
+    build: () => buildWorkspace('console'),
   },
   service: {
     outputs: ['server/dist/main.js', 'server/dist/admin.js'],
@@ -78,9 +92,9 @@ export function isStale(target) {
   return built === undefined || newestSourceTime(target.sources) > built;
 }
 
-function buildApp() {
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the app build failed');
+function buildWorkspace(name) {
+  const result = spawnSync('npm', ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`the ${name} build failed`);
 }
 
 async function bundleService() {

@@ -67,6 +67,7 @@ ensureChromium();
 const steps = [
   ['unit, screen and service suites', 'npx', ['vitest', 'run']],
   ['app build', 'npm', ['run', 'build', '-w', 'app']],
+  ['console build', 'npm', ['run', 'build', '-w', 'console']],
   ['size budget of the built app', 'npm', ['test', '-w', 'bench']],
   ['browser journeys', 'npm', ['test', '-w', 'e2e']],
 ];

@@ -103,6 +103,96 @@ describe('code login', () => {
   });
 });
 
+describe("code login: the service's interval, pasted codes, a pending cancellation", () => {
+  it.each([
+    ['a send', ok({ resendAfterSeconds: 30 }), '29秒后可重新获取验证码', undefined],
+    [
+      'a send refused as too soon',
+      { code: 429, message: '验证码发送过于频繁', data: { resendAfterSeconds: 42 } },
+      '41秒后可重新获取验证码',
+      '验证码发送过于频繁，请42秒后再试',
+    ],
+  ])('after %s the count-down runs for the seconds the service gave', async (_case, answer, row, toast) => {
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    app = await mountApp({
+      service: { ...codeService(), [`GET /common/sms/getCode/${PHONE}`]: answer },
+      start: `pages/login/getcode?tel=${PHONE}`,
+    });
+    await advance(1000);
+    expect(app.find('[data-test="resend-row"]').textContent?.replace(/\s/g, '')).toBe(row);
+    if (toast) expect(app.toasts()).toContain(toast);
+    expect(app.dialog()).toBeNull();
+  });
+
+  it('six digits pasted over a complete wrong code are checked at once', async () => {
+    let check = 0;
+    app = await mountApp({
+      service: { ...codeService(), 'GET /common/sms/check/*': () => ok(check++ === 0 ? 0 : 1) },
+      start: `pages/login/getcode?tel=${PHONE}`,
+    });
+    await typeCode('111111');
+    expect(app.toasts()).toContain('输入验证码错误！');
+    await typeCode('222222');
+    expect(app.service.requestsTo('/common/sms/check/').map((r) => r.path.slice(-6))).toEqual([
+      '111111',
+      '222222',
+    ]);
+    expect(app.topRoute()).toBe('pages/login/choose');
+  });
+
+  it('a sign-in during the cancellation review offers to withdraw it, and withdrawing signs in', async () => {
+    const pending = {
+      cancellationPending: true,
+      token: 'withdraw-only',
+      cancelRequestedAt: '2024-05-01 10:00:00',
+      closesAt: '2024-05-08 10:00:00',
+    };
+    app = await mountApp({
+      service: {
+        ...codeService(),
+        [`POST /common/app/sms/login/${PHONE}`]: {
+          code: 403,
+          message: '账号已申请注销，正在审核中',
+          data: pending,
+        },
+        'POST /app/user/cancel/withdraw': ok({ data: signedIn, token: 'restored-session' }),
+      },
+      start: `pages/login/getcode?tel=${PHONE}`,
+    });
+    await typeCode('123456');
+    expect(app.dialog()).toMatchObject({
+      title: '账号已申请注销，正在审核中',
+      buttons: ['暂不撤销', '撤销注销'],
+    });
+    expect(app.dialog()?.message).toContain('2024-05-08 10:00:00');
+    await app.tapDialogButton('撤销注销');
+    const [withdraw] = app.service.requestsTo('/app/user/cancel/withdraw');
+    expect(withdraw.headers.token).toBe('withdraw-only');
+    expect(app.toasts()).toContain('已撤销注销申请');
+    expect(app.topRoute()).toBe('pages/login/choose');
+    expect(globalData.token).toBe('restored-session');
+  });
+
+  it('keeping the cancellation leaves the account signed out on the code screen', async () => {
+    app = await mountApp({
+      service: {
+        ...codeService(),
+        [`POST /common/app/sms/login/${PHONE}`]: {
+          code: 403,
+          message: '账号已申请注销，正在审核中',
+          data: { cancellationPending: true, token: 't', cancelRequestedAt: 'a', closesAt: 'b' },
+        },
+      },
+      start: `pages/login/getcode?tel=${PHONE}`,
+    });
+    await typeCode('123456');
+    await app.tapDialogButton('暂不撤销');
+    expect(app.service.requestsTo('/app/user/cancel/withdraw')).toHaveLength(0);
+    expect(app.topRoute()).toBe('pages/login/getcode');
+    expect(app.service.requestsTo('/common/app/sms/login/')).toHaveLength(1);
+  });
+});
+
 describe('password page', () => {
   it('enables "确定" on the first input for good and opens the customer home', async () => {
     app = await mountApp({ user: signedIn, start: 'pages/login/password' });

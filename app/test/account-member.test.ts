@@ -114,10 +114,13 @@ describe('member home entries', () => {
     expect(reached).toEqual(targets);
   });
 
-  it('driver home copies the app state, asks nothing, and links settings, messages, profile and vip', async () => {
-    app = await mountApp({ user: { ...user, driverIsCheck: 5 } });
+  it("driver home shows the service's record on every show and links settings, messages, profile and vip", async () => {
+    app = await mountApp({
+      user: { ...user, driverIsCheck: 0 },
+      service: { 'GET /app/user/info/7': ok({ ...user, driverIsCheck: 5 }) },
+    });
     await app.openScreen('pages/driver/member/member');
-    expect(app.service.requestsTo('/app/user/info')).toHaveLength(0);
+    expect(app.service.requestsTo('/app/user/info/7')).toHaveLength(1);
     expect(stateText()).toBe('等待审核');
     expect(app.text()).toContain('小王');
     expect(app.text()).toContain('抢单大厅');
@@ -134,10 +137,11 @@ describe('member home entries', () => {
       await navigator.back();
       await app.flush();
     }
-    globalData.currUser = { ...user, driverIsCheck: 10 };
+    app.service.on({ 'GET /app/user/info/7': ok({ ...user, driverIsCheck: 10 }) });
     await app.tap('[data-test="settings"]');
     await app.systemBack();
     expect(stateText()).toBe('验证成功');
+    expect(globalData.currUser.driverIsCheck).toBe(10);
   });
 });
 

@@ -148,18 +148,19 @@ describe('password change', () => {
     expect(globalData.token).toBe(SIGNED_OUT_TOKEN);
   });
 
-  it('a wrong current password comes back as the alert and the screen stays', async () => {
+  it('a wrong current password comes back as the toast "原密码不正确" and the screen stays', async () => {
     app = await mountApp({ user, service: { 'POST /app/user/update': fail(400, '原密码不正确') } });
     await app.openScreen('pages/user/member/set/changePassword');
     await fill({ pwd: 'x', newPass: 'n', newPass2: 'n' });
     await app.tapText('确定');
-    expect(app.dialog()?.message).toContain('原密码不正确');
+    expect(app.toasts()).toContain('原密码不正确');
+    expect(app.dialog()).toBeNull();
     expect(app.topRoute()).toBe('pages/user/member/set/changePassword');
   });
 });
 
 describe('phone change and password reset', () => {
-  it('code button: loading, "验证码已发送" and a 20 s count-down that refuses a second send', async () => {
+  it('code button: loading, "验证码已发送" and the service\'s count-down that refuses a second send', async () => {
     let toastsWhileSending: string[] = [];
     app = await mountApp({
       user,
@@ -167,7 +168,7 @@ describe('phone change and password reset', () => {
         'GET /common/sms/getCode/*': async () => {
           await nextTick();
           toastsWhileSending = app.toasts();
-          return ok();
+          return ok({ resendAfterSeconds: 20 });
         },
       },
     });
@@ -277,5 +278,44 @@ describe('account cancellation', () => {
     await app.tapDialogButton('确定');
     await app.systemBack();
     expect(app.topRoute()).toBe('pages/user/member/set/userset');
+  });
+
+  it.each([
+    ['orders still open', '您还有未完成的订单（待付款、待接单或进行中），暂不能注销账号'],
+    ['money left', '您的钱包还有余额，请先提现再注销账号'],
+  ])('refused for %s: the reason in plain words, and the account stays signed in', async (_case, message) => {
+    app = await mountApp({
+      user,
+      service: { 'POST /app/user/cancel': fail(409, message) },
+      start: 'pages/user/member/set/userset',
+    });
+    await app.openScreen('pages/login/zx');
+    await app.tapText('注销');
+    expect(app.dialog()).toMatchObject({ title: '暂不能注销', message });
+    expect(globalData.token).toBe('test-session');
+    await app.tapDialogButton('我知道了');
+    expect(app.findAll('.system-title-bar__back')).toHaveLength(1);
+  });
+});
+
+describe('first password of an account made by code login', () => {
+  it('says so, asks for no current password and sends none', async () => {
+    app = await mountApp({
+      user: { ...user, hasPwd: true },
+      service: {
+        'GET /app/user/info/7': ok({ ...user, hasPwd: false }),
+        'POST /app/user/update': ok(),
+      },
+    });
+    await app.openScreen('pages/driver/member/set/changePassword');
+    expect(app.find('[data-test="first-password"]').textContent).toContain('尚未设置登录密码');
+    expect(app.findAll('input[name="pwd"]')).toHaveLength(0);
+    await fill({ newPass: 'n1', newPass2: 'n1' });
+    await app.tapText('确定');
+    expect(app.service.requestsTo('/app/user/update').map((r) => r.body)).toEqual([
+      { id: 7, password: 'n1' },
+    ]);
+    expect(app.toasts()).toContain('设置密码成功，请重新登录');
+    expect(app.topRoute()).toBe('pages/login/login');
   });
 });

@@ -83,7 +83,7 @@ describe('verification: slots and loading', () => {
   });
 
   it('a verified customer sees stored photos fetched with the token, read-only and without "确定"', async () => {
-    await open('user', { userIsCheck: 10, name: '王小明', sfzh: '210102199001011234' });
+    await open('user', { userIsCheck: 10, name: '王小明', sfzh: '210102199001011237' });
     expect(app.find<HTMLInputElement>('input[name="name"]').value).toBe('王小明');
     expect(app.find<HTMLInputElement>('input[name="sfz"]').readOnly).toBe(true);
     expect(app.findAll('[data-test="slot-remove"]')).toHaveLength(0);
@@ -97,10 +97,10 @@ describe('verification: slots and loading', () => {
   });
 
   it('a verified driver keeps "确定" and submits again into state 5', async () => {
-    await open('driver', { driverIsCheck: 10, name: '李师傅', sfzh: '1' });
+    await open('driver', { driverIsCheck: 10, name: '李师傅', sfzh: '11010519491231002X' });
     fakeScreenTimers();
     await submit();
-    expect(updates()).toEqual([{ id: 7, name: '李师傅', sfzh: '1', driverIsCheck: 5 }]);
+    expect(updates()).toEqual([{ id: 7, name: '李师傅', sfzh: '11010519491231002X', driverIsCheck: 5 }]);
     await passTime(3050);
     expect(app.topRoute()).toBe('pages/driver/member/member');
   });
@@ -175,7 +175,7 @@ describe('verification: submitting', () => {
   it('a rejected driver who replaces the vehicle photo sends only that photo, then goes home as "等待审核"', async () => {
     await open(
       'driver',
-      { driverIsCheck: 20, driverCheckResult: '车辆照片不清晰', name: '李师傅', sfzh: '210102' },
+      { driverIsCheck: 20, driverCheckResult: '车辆照片不清晰', name: '李师傅', sfzh: '440304198510120513' },
       {
         'POST /common/upload': ok('upload/car.png'),
       },
@@ -186,10 +186,12 @@ describe('verification: submitting', () => {
     await passTime(1050);
     await submit();
     expect(updates()).toEqual([
-      { id: 7, name: '李师傅', sfzh: '210102', clUrl: 'upload/car.png', driverIsCheck: 5 },
+      { id: 7, name: '李师傅', sfzh: '440304198510120513', clUrl: 'upload/car.png', driverIsCheck: 5 },
     ]);
     expect(app.toasts()).toContain('已经提交认证等待审核!');
     expect(globalData.currUser.driverIsCheck).toBe(5);
+    // The service holds the submission now; the driver's home shows the service's record.
+    app.service.on({ 'GET /app/user/info/7': ok({ ...base, driverIsCheck: 5 }) });
     await passTime(3050);
     expect(app.topRoute()).toBe('pages/driver/member/member');
     expect(app.find('[data-test="verification-state"]').textContent).toBe('等待审核');
@@ -203,13 +205,13 @@ describe('verification: submitting', () => {
     await pickInto(1);
     await passTime(1050);
     await app.type('input[name="name"]', '王小明');
-    await app.type('input[name="sfz"]', '210102199001011234');
+    await app.type('input[name="sfz"]', '210102199001011237');
     await submit();
     expect(updates()).toEqual([
       {
         id: 7,
         name: '王小明',
-        sfzh: '210102199001011234',
+        sfzh: '210102199001011237',
         fszFrontUrl: 'upload/1.png',
         fszReverseUrl: 'upload/2.png',
         userIsCheck: 5,

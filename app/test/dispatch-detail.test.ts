@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigator } from '@/nav/navigator';
-import { fail, mountApp, ok, type AppHarness, type ServiceTable } from './kit';
+import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
 import { sampleOrder } from './fixtures/dispatch-orders';
 
 const DETAIL = 'pages/driver/hall/detail?id=7';
@@ -132,14 +132,73 @@ describe('accepting an order', () => {
     expect(app.service.requestsTo('/app/order/update')).toHaveLength(0);
   });
 
-  it("shows the service's refusal of a lost race in the alert and stays", async () => {
+  it("a lost race shows the service's message in the sheet, turns acceptance off and stays", async () => {
     await openDetail({ 'POST /app/order/update': fail(409, '订单已被其他司机接走') });
     await app.tapText('立即接单');
-    expect(app.dialog()).toEqual({
-      title: '错误',
-      message: '{"url":"http://korvello.test/app/order/update","code":409,"message":"订单已被其他司机接走"}',
-      buttons: ['确定'],
-    });
+    expect(app.dialog()).toBeNull();
+    expect(app.find('[data-test="taken"]').textContent).toBe('订单已被其他司机接走');
+    expect(app.find<HTMLButtonElement>('[data-test="accept"]').disabled).toBe(true);
     expect(app.topRoute()).toBe('pages/driver/hall/detail');
+  });
+
+  it('a double tap on "立即接单" runs one acceptance', async () => {
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    await openDetail({ 'POST /app/order/update': () => new Promise((resolve) => (answer = resolve)) });
+    app.find('[data-test="accept"]').click();
+    await app.flush();
+    app.find('[data-test="accept"]').click();
+    answer(ok());
+    await app.flush();
+    expect(app.service.requestsTo('/app/user/info/3')).toHaveLength(1);
+    expect(app.service.requestsTo('/app/order/update')).toHaveLength(1);
+    expect(navigator.stack.filter((entry) => entry.route === 'pages/driver/member/orderIndex')).toHaveLength(
+      1,
+    );
+  });
+});
+
+describe('a job another driver took', () => {
+  it('opens with the message instead of the order, acceptance off, and the hall below drops its card', async () => {
+    app = await mountApp({
+      user: driver,
+      service: detailService({
+        'POST /app/order/list': ok([sampleOrder({ id: 7 }), sampleOrder({ id: 8 })]),
+        'GET /app/order/info/7': fail(409, '订单已被其他司机接走'),
+      }),
+    });
+    await app.openScreen('pages/driver/hall/index');
+    expect(app.findAll('.hall-card')).toHaveLength(2);
+    await app.openScreen(DETAIL);
+    expect(app.dialog()).toBeNull();
+    expect(app.find('[data-test="taken"]').textContent).toBe('订单已被其他司机接走');
+    expect(app.text()).not.toContain('￥0');
+    expect(app.find<HTMLButtonElement>('[data-test="accept"]').disabled).toBe(true);
+    await app.tapText('立即接单');
+    expect(app.service.requestsTo('/app/user/info/')).toHaveLength(0);
+    await app.systemBack();
+    expect(app.findAll('.hall-card')).toHaveLength(1);
+  });
+});
+
+describe('the map', () => {
+  it('fits all three markers above the sheet, and names the pick-up and the drop-off', async () => {
+    await openDetail();
+    const map = app.platform.map.maps[0];
+    expect(map.fitted?.points).toEqual([
+      { latitude: 31.230416, longitude: 121.473701 },
+      { latitude: 31.2304, longitude: 121.4737 },
+      { latitude: 31.1946, longitude: 121.3205 },
+    ]);
+    const { top, bottom, left, right } = map.fitted!.padding;
+    expect(bottom).toBeGreaterThan(top);
+    expect(Math.min(left, right)).toBeGreaterThan(0);
+    expect(app.findAll('[data-marker-id]').map((marker) => marker.dataset.label)).toEqual([
+      undefined,
+      '装车地',
+      '卸货地',
+    ]);
+    // A folded sheet leaves more of the map: the view fits again.
+    await app.tap('.map-sheet__handle');
+    expect(map.fitted!.padding.bottom).toBeLessThan(bottom);
   });
 });

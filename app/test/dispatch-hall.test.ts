@@ -67,6 +67,39 @@ describe('hall list request', () => {
     expect(app.text()).toContain('按价格排序(降序)');
   });
 
+  it("the keyboard's search key searches", async () => {
+    await openHall();
+    await app.type('.hall__search-input', '虹桥');
+    app.find('.hall__search-input').closest('form')!.requestSubmit();
+    await app.flush();
+    expect(hallBodies().at(-1)).toEqual({ status: 20, queryStr: '虹桥' });
+    expect(app.find('.hall__search-input').getAttribute('enterkeyhint')).toBe('search');
+  });
+
+  it.each([
+    [2, 1, '按价格排序(其次升序)'],
+    [1, 2, '按价格排序(其次降序)'],
+    [0, 2, '按价格排序(降序)'],
+  ])(
+    'with the loading-time sort at %i and the price sort at %i the price label reads %s',
+    async (start, end, label) => {
+      await openHall();
+      const names = ['默认', '升序', '降序'] as const;
+      await choose(0, names[start]);
+      await choose(1, names[end]);
+      expect(app.findAll('.hall__sort')[1].textContent?.trim()).toBe(label);
+    },
+  );
+
+  it('an empty answer says "暂无订单"; the text waits for the first answer', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    await openHall({ 'POST /app/order/list': () => new Promise((resolve) => (answer = resolve)) });
+    expect(app.text()).not.toContain('暂无订单');
+    answer(ok([]));
+    await app.flush();
+    expect(app.text()).toContain('暂无订单');
+  });
+
   it('asks for the position before every list request', async () => {
     await openHall();
     await app.tapText('搜索');

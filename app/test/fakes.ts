@@ -2,11 +2,19 @@
  * Stand-ins for the device services, for screen tests: each records what the screen asked for and
  * answers as the test arranges. `installFakePlatform()` puts a fresh set in the registry.
  */
+import type {
+  LiveClientMessage,
+  LiveEventPayloads,
+  LiveEventType,
+  LiveServerMessage,
+  PushSubscriptionBody,
+} from '@korvello/contract';
 import { setPlatform } from '@/platform';
 import type {
   AppExit,
   AudioService,
   Dialer,
+  FitPadding,
   ImagePicker,
   LatLng,
   LocationService,
@@ -24,8 +32,17 @@ import type {
   Platform,
   PlatformError,
   Position,
+  NotificationPermission,
+  NotificationService,
+  PushService,
+  Socket,
+  SocketHandlers,
+  SocketService,
+  SystemNotification,
+  SessionStore,
   Sound,
   StatusBar,
+  StoredSession,
 } from '@/platform';
 
 export const CANCEL = 'cancel' as const;
@@ -225,9 +242,27 @@ export class FakeStatusBar implements StatusBar {
   }
 }
 
+/** The device's session storage: what was saved, as a reload would find it. */
+export class FakeSessionStore implements SessionStore {
+  stored: StoredSession | null = null;
+  load() {
+    return Promise.resolve(this.stored && { ...this.stored });
+  }
+  save(session: StoredSession) {
+    this.stored = { ...session };
+    return Promise.resolve();
+  }
+  clear() {
+    this.stored = null;
+    return Promise.resolve();
+  }
+}
+
 export class FakeMapHandle implements MapHandle {
   view: LatLng & { scale: number };
   markers: MapMarker[];
+  /** The points and room of the last `fitTo`. */
+  fitted: { points: LatLng[]; padding: FitPadding } | undefined;
   destroyed = false;
   private moveHandlers: ((centre: LatLng) => void)[] = [];
 
@@ -254,9 +289,14 @@ export class FakeMapHandle implements MapHandle {
         img.src = m.iconPath;
         img.dataset.markerId = String(m.id);
         img.dataset.position = `${m.latitude},${m.longitude}`;
+        if (m.label) img.dataset.label = m.label;
         return img;
       }),
     );
+  }
+
+  fitTo(points: LatLng[], padding: FitPadding) {
+    this.fitted = { points: points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })), padding };
   }
 
   centre(): LatLng {
@@ -286,6 +326,127 @@ export class FakeMap implements MapEngine {
   }
 }
 
+/** One connection of the fake channel: what the phone sent, and the service's side to act with. */
+export class FakeSocket implements Socket {
+  /** The phone's messages, parsed. */
+  sent: LiveClientMessage[] = [];
+  /** The code the phone closed with; undefined while open. */
+  closedWith: number | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+    private readonly channel: FakeLiveChannel,
+  ) {}
+
+  get open(): boolean {
+    return this.closedWith === undefined;
+  }
+
+  send(text: string) {
+    const message = JSON.parse(text) as LiveClientMessage;
+    this.sent.push(message);
+    if (message.type === 'auth' && this.channel.acceptSessions) {
+      this.receive({ type: 'ready', lastId: this.channel.lastId });
+    }
+  }
+
+  close(code = 1000) {
+    this.closedWith = code;
+  }
+
+  /** A message from the service. */
+  receive(message: LiveServerMessage) {
+    if (this.open) this.handlers.onMessage(JSON.stringify(message));
+  }
+
+  /** The service or the network ends the connection. */
+  drop(code = 1006) {
+    if (!this.open) return;
+    this.closedWith = code;
+    this.handlers.onClose(code);
+  }
+
+  connect() {
+    if (this.open) this.handlers.onOpen();
+  }
+}
+
+/**
+ * The push channel as the service would run it: every socket opens right after the call, an `auth` is
+ * answered with `ready` (unless `acceptSessions` is off), and `event()` pushes on the open one.
+ */
+export class FakeLiveChannel implements SocketService {
+  sockets: FakeSocket[] = [];
+  acceptSessions = true;
+  /** Id of the last event pushed. */
+  lastId = 0;
+
+  open(url: string, handlers: SocketHandlers): FakeSocket {
+    const socket = new FakeSocket(url, handlers, this);
+    this.sockets.push(socket);
+    // Like a browser's socket: opened after the caller got hold of it.
+    queueMicrotask(() => socket.connect());
+    return socket;
+  }
+
+  /** The connection still open, if any. */
+  get current(): FakeSocket | undefined {
+    return this.sockets.filter((socket) => socket.open).pop();
+  }
+
+  /** Pushes an event with the next id on the open connection; returns the id. */
+  event<K extends LiveEventType>(event: K, data: LiveEventPayloads[K]): number {
+    const id = ++this.lastId;
+    this.current?.receive({ type: 'event', id, event, data } as LiveServerMessage);
+    return id;
+  }
+}
+
+export class FakeNotifications implements NotificationService {
+  state: NotificationPermission = 'prompt';
+  /** What the user answers the prompt with. */
+  answer: NotificationPermission = 'granted';
+  requests = 0;
+  shown: SystemNotification[] = [];
+
+  permission() {
+    return this.state;
+  }
+
+  request() {
+    this.requests++;
+    if (this.state === 'prompt') this.state = this.answer === 'granted' ? 'granted' : 'denied';
+    return Promise.resolve(this.state);
+  }
+
+  show(notification: SystemNotification) {
+    if (this.state === 'granted') this.shown.push({ ...notification });
+  }
+}
+
+export const SAMPLE_PUSH_SUBSCRIPTION: PushSubscriptionBody = {
+  endpoint: 'https://push.example.test/send/abc',
+  expirationTime: null,
+  keys: { p256dh: 'BNcRd', auth: 'tBHI' },
+};
+
+export class FakePush implements PushService {
+  /** The VAPID key of every subscribe call. */
+  subscribedWith: string[] = [];
+  unsubscribes = 0;
+
+  subscribe(publicKey: string) {
+    this.subscribedWith.push(publicKey);
+    return Promise.resolve(structuredClone(SAMPLE_PUSH_SUBSCRIPTION));
+  }
+
+  unsubscribe() {
+    this.unsubscribes++;
+    return Promise.resolve(this.subscribedWith.length ? SAMPLE_PUSH_SUBSCRIPTION.endpoint : null);
+  }
+}
+
 export interface FakePlatform extends Platform {
   location: FakeLocation;
   placePicker: FakePlacePicker;
@@ -297,6 +458,10 @@ export interface FakePlatform extends Platform {
   appExit: FakeAppExit;
   statusBar: FakeStatusBar;
   map: FakeMap;
+  socket: FakeLiveChannel;
+  notifications: FakeNotifications;
+  push: FakePush;
+  sessionStore: FakeSessionStore;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -311,6 +476,10 @@ export function createFakePlatform(): FakePlatform {
     appExit: new FakeAppExit(),
     statusBar: new FakeStatusBar(),
     map: new FakeMap(),
+    socket: new FakeLiveChannel(),
+    notifications: new FakeNotifications(),
+    push: new FakePush(),
+    sessionStore: new FakeSessionStore(),
   };
 }
 

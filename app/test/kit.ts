@@ -9,6 +9,7 @@ import { vi } from 'vitest';
 import App from '@/App.vue';
 import TopBar from '@/components/TopBar.vue';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
+import { openFirstScreens } from '@/common/session';
 import { events } from '@/nav/events';
 import { navigator, startNavigator, stopNavigator, topScreen } from '@/nav/navigator';
 import { findScreen } from '@/nav/screens';
@@ -173,6 +174,10 @@ export interface MountOptions {
   user?: Partial<AppUser>;
   /** The screen opened first (default: the login screen, as at launch). */
   start?: string;
+  /** Starts as the app does, from the session store (arranged through `beforeStart`). */
+  restore?: boolean;
+  /** Runs on the fresh fakes before the app starts, e.g. to put a session in the store. */
+  beforeStart?: (platform: FakePlatform) => void;
 }
 
 export interface AppHarness {
@@ -262,7 +267,9 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
   const host = document.createElement('div');
   document.body.append(host);
   const wrapper = mount(App, { attachTo: host, global: { components: { TopBar } } });
-  await startNavigator(options.start);
+  options.beforeStart?.(platform);
+  if (options.restore) await openFirstScreens();
+  else await startNavigator(options.start);
   await flush();
 
   const screen = (): HTMLElement => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Place } from '@/platform';
 import { CANCEL, SAMPLE_POSITION } from './fakes';
 import { navigator } from '@/nav/navigator';
-import { mountApp, ok, type AppHarness } from './kit';
+import { mountApp, networkFailure, ok, type AppHarness } from './kit';
 
 const FABU = 'pages/user/member/publish/fabu';
 
@@ -238,5 +238,65 @@ describe('publish', () => {
       money: 500 * 2.5 + 10000,
       carIsOut: 1,
     });
+  });
+
+  async function fillForPublish() {
+    await pick('point-start', START);
+    await pick('point-end', place('远处', 30, 120.0259));
+    await fillPeople();
+    await chooseLoadingTime();
+  }
+  const keys = () =>
+    app.service
+      .requestsTo('/app/order/insert')
+      .map((r) => r.headers['Idempotency-Key'] ?? r.headers['idempotency-key']);
+
+  it('a double tap publishes once, with the button busy until the answer', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    await openForm({
+      ...service,
+      'POST /app/order/insert': () => new Promise((resolve) => (answer = resolve)),
+    });
+    await fillForPublish();
+    app.find('[data-test="publish"]').click();
+    app.find('[data-test="publish"]').click();
+    await app.flush();
+    expect(app.find<HTMLButtonElement>('[data-test="publish"]').disabled).toBe(true);
+    answer(ok(41));
+    await app.flush();
+    expect(app.service.requestsTo('/app/order/insert')).toHaveLength(1);
+    expect(app.topRoute()).toBe('pages/user/member/publish/confirm');
+  });
+
+  it('repeats the idempotency key when the same form is sent again after a failure, not after a change', async () => {
+    await openForm({ ...service, 'POST /app/order/insert': networkFailure() });
+    await fillForPublish();
+    await app.tapText('确认发布');
+    await app.tapDialogButton('确定');
+    await app.tapText('确认发布');
+    await app.tapDialogButton('确定');
+    await app.type('[data-test="description"] textarea', '后备箱有货');
+    app.service.on({ 'POST /app/order/insert': ok(41) });
+    await app.tapText('确认发布');
+    const [first, retry, changed] = keys();
+    expect(first).toMatch(/^[A-Za-z0-9_:.-]{8,128}$/);
+    expect(retry).toBe(first);
+    expect(changed).not.toBe(first);
+    // A publish that went through leaves the next one its own key.
+    await app.systemBack();
+    await app.tapText('确认发布');
+    expect(keys()[3]).not.toBe(changed);
+  });
+
+  it('refuses a loading time more than ten minutes ago, at the field and in a toast', async () => {
+    await openForm(service);
+    await fillForPublish();
+    const exposed = navigator.stack.at(-1)?.exposed as { state: { startTime: number } };
+    exposed.state.startTime = Date.now() - 11 * 60_000;
+    await chooseLoadingTime();
+    expect(app.find('[data-test="loading-time-error"]').textContent?.trim()).toBe('装车时间不能早于当前时间');
+    await app.tapText('确认发布');
+    expect(app.toasts()).toContain('装车时间不能早于当前时间');
+    expect(app.service.requestsTo('/app/order/insert')).toHaveLength(0);
   });
 });

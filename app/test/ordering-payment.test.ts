@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/nav/navigator';
-import { mountApp, noAnswer, ok, type AppHarness } from './kit';
+import { fail, mountApp, networkFailure, noAnswer, ok, type AppHarness } from './kit';
 
 const CONFIRM = 'pages/user/member/publish/confirm?id=41';
 
@@ -102,9 +102,12 @@ describe('confirmation', () => {
     ]);
     expect(log).toHaveBeenCalledWith('orderNo：2024000000000041');
     expect(log.mock.calls.some(([line]) => String(line).startsWith('success:'))).toBe(true);
-    // The outcome is only logged: the sheet stays and the screen does not move.
-    expect(app.find('[data-test="sheet"]')).toBeTruthy();
-    expect(app.topRoute()).toBe('pages/user/member/publish/confirm');
+    // Paid: the sheet closes, the toast says so and the order's detail opens.
+    expect(app.toasts()).toContain('支付成功');
+    expect(app.topRoute()).toBe('pages/user/member/order/detail');
+    expect(navigator.stack.at(-1)?.query).toEqual({ id: '41' });
+    await app.systemBack();
+    expect((navigator.stack.at(-1)?.exposed as { state: { pop1: boolean } }).state.pop1).toBe(false);
   });
 
   it('logs a failed payment', async () => {
@@ -118,6 +121,40 @@ describe('confirmation', () => {
     await app.tapText('支付宝');
     await app.tapText('确认支付');
     expect(log.mock.calls.some(([line]) => String(line).startsWith('fail:'))).toBe(true);
+    // A cancelled payment keeps the sheet for another try.
+    expect(app.find('[data-test="sheet"]')).toBeTruthy();
+    expect(app.topRoute()).toBe('pages/user/member/publish/confirm');
+  });
+
+  it.each([
+    ['a refusal', fail(400, '该订单无需付款')],
+    ['no answer', networkFailure()],
+  ])('after %s the payment window closes at once and the alert shows', async (_case, answer) => {
+    await openConfirm({ id: 41, orderNo: '9', carIsOut: 0, money: 750 }, { '/app/pay/alipay/9': answer });
+    app.platform.payment.outcome = null;
+    await app.tapText('去支付');
+    await app.tapText('支付宝');
+    await app.tapText('确认支付');
+    expect(app.platform.payment.windows.map((w) => w.cancelled)).toEqual([true]);
+    expect(app.dialog()?.title).toBe('错误');
+    expect(app.find('[data-test="sheet"]')).toBeTruthy();
+  });
+
+  it('a second tap while the payment order is on its way opens no second window', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    await openConfirm(
+      { id: 41, orderNo: '9', carIsOut: 0, money: 750 },
+      { '/app/pay/alipay/9': () => new Promise((resolve) => (answer = resolve)) },
+    );
+    await app.tapText('去支付');
+    await app.tapText('支付宝');
+    await app.tapText('确认支付');
+    expect(app.find<HTMLButtonElement>('[data-test="pay2"]').disabled).toBe(true);
+    app.find('[data-test="pay2"]').click();
+    answer(ok('https://pay.example/9'));
+    await app.flush();
+    expect(app.platform.payment.windows).toHaveLength(1);
+    expect(app.service.requestsTo('/app/pay/')).toHaveLength(1);
   });
 });
 

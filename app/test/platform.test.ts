@@ -358,3 +358,18 @@ describe('map view', () => {
     view.unmount();
   });
 });
+
+describe('leaving the app on the web', () => {
+  it('shows a short closed page whose button opens the app again', async () => {
+    const { webAppExit } = await import('@/platform/web/app-exit');
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...window.location, reload });
+    vi.spyOn(window, 'close').mockImplementation(() => undefined);
+    webAppExit.exit();
+    const page = document.querySelector<HTMLElement>('[data-app-closed]');
+    expect(page?.textContent).toContain('已退出');
+    page?.querySelector('button')?.click();
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+  });
+});

@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoints } from '@korvello/contract';
-import { globalData, signIn, SIGNED_OUT_TOKEN } from '@/common/app-state';
+import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
+import { signIn } from '@/common/session';
 import { request } from '@/common/request';
 import { NETWORK_TIMEOUT_MS } from '@/common/settings';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BankCard, MoneyRecord } from '@korvello/contract';
 import { navigator } from '@/nav/navigator';
-import { fail, mountApp, ok, type AppHarness, type ServiceTable } from './kit';
+import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
 
 const USER_ID = 7;
 const cards: BankCard[] = [
@@ -31,12 +31,17 @@ const ledger: MoneyRecord[] = [
 let app: AppHarness;
 afterEach(() => app?.unmount());
 
+/** The balance the service holds: as the route says unless a test sets another; withdrawals debit it. */
+let serviceBalance = 0;
+
 async function open(url: string, service: ServiceTable = {}) {
+  serviceBalance = Number(new URLSearchParams(url.split('?')[1]).get('money') ?? 0);
   app = await mountApp({
     user: { id: USER_ID, money: 500 },
     service: {
       [`GET /app/money/list/${USER_ID}`]: ok(ledger),
       [`GET /app/card/list/${USER_ID}`]: ok(cards),
+      [`GET /app/user/info/${USER_ID}`]: () => ok({ id: USER_ID, money: serviceBalance }),
       ...service,
     },
   });
@@ -118,7 +123,10 @@ describe('withdrawal screen', () => {
   /** Balance screen below, withdrawal screen on top, as the app opens them. */
   async function openWithdrawal(role: 'user' | 'driver', money: number, service: ServiceTable = {}) {
     await open(`pages/${role}/member/balance/balance?id=7&money=${money}`, {
-      'POST /app/withdrawal/insert': ok({ id: 1 }),
+      'POST /app/withdrawal/insert': (request) => {
+        serviceBalance -= (request.body as { money: number }).money;
+        return ok({ id: 1 });
+      },
       ...service,
     });
     await app.tap('[data-test="withdraw"]');
@@ -169,8 +177,44 @@ describe('withdrawal screen', () => {
     expect(app.find<HTMLImageElement>('.cash__card-row img').getAttribute('src')).toBe(
       '/static/user/icon_yh4.png',
     );
+    // A card listed as "无效卡号" takes no withdrawal.
     await withdraw('1');
-    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: 7, money: 100, cardId: 12, status: 1 }]);
+    expect(app.toasts()).toContain('该银行卡卡号无效，请更换银行卡后再提现');
+    expect(bodyOf('/app/withdrawal/insert')).toEqual([]);
+    await app.tap('[data-test="card-row"]');
+    await app.tap('[data-test="option"]:nth-of-type(1)');
+    await withdraw('1');
+    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: 7, money: 100, cardId: 11, status: 1 }]);
+  });
+
+  it('balance and withdrawal show what the service holds, whatever the route carried', async () => {
+    await open('pages/driver/member/member');
+    // Earned since sign-in: the app's record and the route still say 0.
+    serviceBalance = 25958;
+    await app.openScreen('pages/driver/member/balance/balance?id=7&money=0');
+    expect(app.find('[data-test="balance"]').textContent).toBe('￥259.58');
+    app.service.on({ 'POST /app/withdrawal/insert': ok({ id: 1 }) });
+    await app.tap('[data-test="withdraw"]');
+    expect(app.text()).toContain('当前可提现金额259.58元');
+    await app.tapText('全部提现');
+    await app.tap('[data-test="submit"]');
+    expect(bodyOf('/app/withdrawal/insert')).toEqual([{ appUserId: 7, money: 25958, cardId: 11, status: 1 }]);
+  });
+
+  it('a double tap on "提现" sends one withdrawal', async () => {
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    await openWithdrawal('user', 500, {
+      'POST /app/withdrawal/insert': () => new Promise((resolve) => (answer = resolve)),
+    });
+    await app.type('[data-test="amount"]', '1');
+    app.find('[data-test="submit"]').click();
+    app.find('[data-test="submit"]').click();
+    await app.flush();
+    answer(ok({ id: 1 }));
+    await app.flush();
+    expect(bodyOf('/app/withdrawal/insert')).toHaveLength(1);
+    expect(app.toasts()).toContain('提现成功!');
+    expect(app.dialog()).toBeNull();
   });
 
   it.each([

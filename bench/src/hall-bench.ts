@@ -72,9 +72,15 @@ async function seed(db: DB): Promise<void> {
 /** The driver account, made and approved the way an operator does it. */
 async function createDriver(db: DB, settings: ReturnType<typeof readSettings>): Promise<void> {
   const lines: string[] = [];
-  const context = { db, settings, clock: systemClock, out: (line: string) => lines.push(line) };
+  const context = {
+    db,
+    settings,
+    clock: systemClock,
+    out: (line: string) => lines.push(line),
+    readPassword: async () => DRIVER_PASSWORD,
+  };
   for (const args of [
-    ['user:create', '--phone', DRIVER_PHONE, '--password', DRIVER_PASSWORD],
+    ['user:create', '--phone', DRIVER_PHONE],
     ['user:verify', '--phone', DRIVER_PHONE, '--role', 'driver', '--approve', '--force'],
   ]) {
     if ((await runAdmin(args, context)) !== 0)

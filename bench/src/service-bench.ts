@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type DB } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
@@ -25,8 +26,11 @@ const BARE_INFO = 'bare route, info bytes';
 const BARE_HALL = 'bare route, hall bytes';
 /** What a phone's browser sends with every call; the service compresses its answers for it. */
 const PHONE_ENCODINGS = 'gzip, br';
-/** autocannon's own threads, so the load generator is not what limits the figures. */
-const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+/**
+ * autocannon's own threads, so the load generator is not what limits the figures: with 4 on
+ * 15 cores the eight-copy rows measured the client, not the service.
+ */
+const LOAD_THREADS = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 const PLACES = ['玲珑公园', '龙潭公园', '首都机场', '西站', '望京SOHO', '国贸大厦', '中关村', '798艺术区'];
 
 export interface LoadRow {
@@ -49,7 +53,17 @@ async function seed(db: DB): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   await insertOrders(db, customer.id, 0, ORDERS, (n) => n % WAITING_EVERY === 0);
+  await analyzed(db);
   return customer.id;
+}
+
+/**
+ * Statistics as a database that has run for a while has them (PostgreSQL's autovacuum analyzes
+ * a table soon after a bulk change): without them the planner takes a bulk-loaded table for
+ * empty and misses the hall's partial indexes.
+ */
+async function analyzed(db: DB): Promise<void> {
+  await sql`analyze`.execute(db);
 }
 
 async function insertOrders(
@@ -396,6 +410,7 @@ async function hallScaling(databaseUrl: string): Promise<ScalingRow[]> {
     let seeded = 0;
     for (const waiting of SCALING_STEPS) {
       await insertOrders(db, customer.id, seeded, waiting, () => true);
+      await analyzed(db);
       seeded = waiting;
       const hall = (queryStr: string, entruckingTimeSort?: 'ase') =>
         listHall(db, { queryStr, entruckingTimeSort, limit: HALL_LIMIT });

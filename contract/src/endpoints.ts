@@ -24,8 +24,17 @@ import type {
   UserUpdateBody,
   WithdrawalInsertBody,
 } from './schemas';
+import {
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIBE_PATH,
+  PUSH_UNSUBSCRIBE_PATH,
+  type PushKey,
+  type PushSubscriptionBody,
+  type PushUnsubscribeBody,
+} from './live';
 import { APP_PREFIX, paths } from './paths';
 import type { AppUser, BankCard, DocumentField, LoginPayload, MoneyRecord, Order } from './records';
+import type { SmsSendPayload } from './rules';
 import type { CancelQuote, OrderTrack } from './towing-job';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -58,7 +67,8 @@ export const endpoints = {
   login: post<LoginBody, LoginPayload>(paths.login),
   logout: post<EmptyBody>(paths.logout),
   resetPassword: post<ResetPasswordBody>(paths.resetPassword),
-  smsGetCode: (phone: Id) => get<unknown>(paths.smsGetCode(segment(phone))),
+  /** Answers when the next code may be asked for; a send refused as too soon says it in `data` too (429). */
+  smsGetCode: (phone: Id) => get<SmsSendPayload | null>(paths.smsGetCode(segment(phone))),
   /** Answers 1 (as a number or a text) when the code is right. */
   smsCheck: (phone: Id, code: Id) => get<number | string>(paths.smsCheck(segment(phone), segment(code))),
   smsLogin: (phone: Id) => post<SmsLoginBody, LoginPayload>(paths.smsLogin(segment(phone))),
@@ -103,8 +113,17 @@ export const endpoints = {
   userUpdate: post<UserUpdateBody>(appPath(paths.userUpdate)),
   userChangeTel: post<ChangeTelBody>(appPath(paths.userChangeTel)),
   userCancel: post<EmptyBody>(appPath(paths.userCancel)),
+  /**
+   * Withdraws a pending cancellation with the token of the refused sign-in (`CancellationPendingPayload`);
+   * answers like a sign-in.
+   */
+  userCancelWithdraw: post<EmptyBody, LoginPayload>(appPath(`${paths.userCancel}/withdraw`)),
   moneyList: (id: Id) => get<MoneyRecord[]>(appPath(paths.moneyList(segment(id)))),
   cardList: (id: Id) => get<BankCard[]>(appPath(paths.cardList(segment(id)))),
   cardInsert: post<CardInsertBody>(appPath(paths.cardInsert)),
   withdrawalInsert: post<WithdrawalInsertBody>(appPath(paths.withdrawalInsert)),
+  pushKey: get<PushKey>(PUSH_KEY_PATH),
+  /** Stores the caller's subscription, so orders reach the driver while the app is closed. */
+  pushSubscribe: post<PushSubscriptionBody>(PUSH_SUBSCRIBE_PATH),
+  pushUnsubscribe: post<PushUnsubscribeBody>(PUSH_UNSUBSCRIBE_PATH),
 } as const;

@@ -10,3 +10,4 @@ export * from './rules';
 export * from './live';
 export * from './towing-job';
 export * from './endpoints';
+export * from './console';

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { runAdmin } from '../../server/src/admin/run';
 import { systemClock } from '../../server/src/clock';
+import { postgresBinDir, postgresRunner } from '../../server/test/local-processes';
 import { openDatabase, type DB } from '../../server/src/db/database';
 import { readSettings } from '../../server/src/settings';
 
@@ -18,6 +19,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 const APP_DIST = path.join(REPO_ROOT, 'app/dist');
 const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e/screenshots');
 const START_TIMEOUT_MS = 60_000;
+/** Where the web app keeps its session (app/src/platform/web/session-store.ts). */
+export const SESSION_STORAGE_KEY = 'korvello.session';
 /**
  * The journeys' own settings: a code per phone every second instead of every minute, and cheap
  * password hashing (the service suite covers the production cost).
@@ -45,6 +48,8 @@ export interface Stack {
    * which is what the command-line tool does minus its start-up; fails when the command fails.
    */
   admin(...args: string[]): Promise<AdminResult>;
+  /** The same, with `input` as the command's standard input (passwords are read from there). */
+  adminWithInput(input: string, ...args: string[]): Promise<AdminResult>;
   stop(): Promise<void>;
 }
 
@@ -160,6 +165,28 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       check();
     });
 
+  const runAdminCommand = async (input: string | undefined, args: string[]): Promise<AdminResult> => {
+    // The service has migrated the database before it answered, so the commands can use it as is.
+    adminDb ??= openDatabase(settings.database, { poolSize: 2 });
+    const lines: string[] = [];
+    let status: number;
+    try {
+      status = await runAdmin(args, {
+        db: adminDb,
+        settings,
+        clock: systemClock,
+        out: (line) => lines.push(line),
+        // what the command-line tool reads from a pipe: the first line of its standard input
+        ...(input === undefined ? {} : { readPassword: async () => input.split(/\r?\n/)[0] ?? '' }),
+      });
+    } catch (error) {
+      throw new Error(`admin ${args.join(' ')} failed: ${String(error)}\n${lines.join('\n')}`);
+    }
+    const stdout = lines.map((line) => `${line}\n`).join('');
+    if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}):\n${stdout}`);
+    return { stdout };
+  };
+
   return {
     baseUrl,
     logs,
@@ -169,25 +196,8 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       return pattern.exec(await waitForLog(pattern))?.[1] ?? '';
     },
     smsResendMs: settings.sms.resendSeconds * 1000,
-    async admin(...args) {
-      // The service has migrated the database before it answered, so the commands can use it as is.
-      adminDb ??= openDatabase(settings.database, { poolSize: 2 });
-      const lines: string[] = [];
-      let status: number;
-      try {
-        status = await runAdmin(args, {
-          db: adminDb,
-          settings,
-          clock: systemClock,
-          out: (line) => lines.push(line),
-        });
-      } catch (error) {
-        throw new Error(`admin ${args.join(' ')} failed: ${String(error)}\n${lines.join('\n')}`);
-      }
-      const stdout = lines.map((line) => `${line}\n`).join('');
-      if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}):\n${stdout}`);
-      return { stdout };
-    },
+    admin: (...args) => runAdminCommand(undefined, args),
+    adminWithInput: (input, ...args) => runAdminCommand(input, args),
     stop,
   };
 }
@@ -275,6 +285,11 @@ export async function shot(page: Page, name: string): Promise<string> {
 
 /** Opens the app and accepts the consent dialog it starts with; ends on the login form. */
 export async function acceptConsent(page: Page, baseUrl: string): Promise<void> {
+  // A launch as on a new phone: the app keeps its session across reloads, and one kept from an
+  // earlier step would skip the consent and the login.
+  if (page.url().startsWith(baseUrl)) {
+    await page.evaluate((key) => localStorage.removeItem(key), SESSION_STORAGE_KEY);
+  }
   await page.goto(baseUrl);
   const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
   await consent.getByRole('button', { name: '同意', exact: true }).click();
@@ -295,4 +310,47 @@ export async function signInWithPassword(
   await page.getByText('我已阅读并同意').click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-route="pages/login/choose"]').waitFor({ state: 'visible' });
+}
+
+export interface PostgresCluster {
+  /** Connection string of the cluster's `postgres` database. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Whether a PostgreSQL server is installed, so a journey can also run on it. */
+export function postgresAvailable(): boolean {
+  return postgresBinDir() !== undefined;
+}
+
+/**
+ * A throwaway PostgreSQL cluster for a journey (temp dir, loopback port, fsync off), as the
+ * service suite starts one; pass `url` as the stack's DATABASE_URL.
+ */
+export async function startPostgres(): Promise<PostgresCluster> {
+  const binDir = postgresBinDir();
+  if (!binDir) throw new Error('No PostgreSQL server (initdb) is installed');
+  const run = postgresRunner(binDir);
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvello-e2e-pg-'));
+  if (process.getuid?.() === 0) spawnSync('chown', ['postgres:postgres', dir]);
+  const dataDir = path.join(dir, 'data');
+  const port = await freePort();
+  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off'].join(' ');
+  try {
+    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C']);
+    run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
 }

@@ -15,7 +15,7 @@ export interface Session<User = { id: number }> {
 }
 
 export async function createAccounts(stack: Stack, phones: string[], password: string): Promise<void> {
-  for (const phone of phones) await stack.admin('user:create', '--phone', phone, '--password', password);
+  for (const phone of phones) await stack.adminWithInput(`${password}\n`, 'user:create', '--phone', phone);
 }
 
 /** Approves the driver verification of an account without any documents. */
@@ -156,11 +156,16 @@ export async function blockMapTiles(phone: Phone): Promise<void> {
 }
 
 /**
- * Pushes a screen through the app's own navigator, for the screens no flow opens. The built app
+ * Pushes a screen (or switches to a tab) through the app's own navigator, for the screens no flow
+ * opens or a shorter way to one that a flow opens. The built app
  * keeps no module names, so the navigator is told among the entry module's exports by its
  * operations.
  */
-export async function pushScreen(page: Page, route: string): Promise<void> {
+export async function pushScreen(
+  page: Page,
+  route: string,
+  kind: 'push' | 'switchTab' = 'push',
+): Promise<void> {
   // A text, so the test runner leaves the browser's own dynamic import alone.
   await page.evaluate(`(async () => {
     const entry = document.querySelector('script[type="module"][src]');
@@ -170,6 +175,6 @@ export async function pushScreen(page: Page, route: string): Promise<void> {
       typeof value === 'object' &&
       ['push', 'switchTab', 'back', 'link'].every((name) => typeof value[name] === 'function'));
     if (!navigator) throw new Error('The app module exports no navigator');
-    await navigator.push(${JSON.stringify(route)});
+    await navigator[${JSON.stringify(kind)}](${JSON.stringify(route)});
   })()`);
 }

@@ -162,8 +162,9 @@ describe('account journeys', () => {
     await changeTel.locator('input[name="tel"]').fill('13700137999');
     await changeTel.locator('.sms-code-button').click();
     await toastShows(page, '验证码已发送');
+    // The count-down is the service's interval (a second in the journeys).
     await expect(changeTel.locator('.sms-code-button').textContent()).resolves.toMatch(
-      /^\s*(20|19)秒重新获取\s*$/,
+      new RegExp(`^\\s*(${stack.smsResendMs / 1000}秒)?重新获取\\s*$`),
     );
     await shot(page, 'account-09-change-tel');
     await changeTel.locator('input[name="code"]').fill(await stack.smsCode('13700137999'));
@@ -307,10 +308,8 @@ describe('account journeys', () => {
     await form.locator('input[name="newPass"]').fill(NEW_PASSWORD);
     await form.locator('input[name="newPass2"]').fill(NEW_PASSWORD);
     await form.getByRole('button', { name: '确定' }).click();
-    const alert = page.locator('.van-dialog', { hasText: '原密码不正确' });
-    await alert.waitFor({ state: 'visible' });
+    await toastShows(page, '原密码不正确');
     await shot(page, 'account-30-wrong-old-password');
-    await alert.getByRole('button', { name: '确定' }).click();
     await form.locator('input[name="pwd"]').fill(OLD_PASSWORD);
     await form.getByRole('button', { name: '确定' }).click();
     await toastShows(page, '修改密码成功，请重新登录');

@@ -250,16 +250,9 @@ describe('the whole business on one service', () => {
   it('the driver completes the order and the customer reviews it', async () => {
     const { page } = driver;
     await page.bringToFront();
-    const qr = page.locator('.qr-popup:visible');
-    await qr.getByRole('button', { name: '关闭' }).click();
-    await qr.waitFor({ state: 'hidden' });
-    // The open screen still holds the figures of its last load; a fresh "订单" knows of the payment.
-    await screen(page, 'pages/driver/member/orderIndex')
-      .locator('.tabbar__item', { hasText: '订单' })
-      .click();
-    const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
-    await expect.poll(() => copies.count()).toBe(3);
-    const fresh = copies.last();
+    // The payment reached the open screen: the QR code closed by itself and the arrival completes.
+    await page.locator('.qr-popup:visible').waitFor({ state: 'hidden' });
+    const fresh = screen(page, 'pages/driver/member/orderIndex');
     await fresh
       .locator('.progress-card', { hasText: PICK_UP })
       .getByRole('button', { name: '确认到达目的地' })
@@ -275,10 +268,8 @@ describe('the whole business on one service', () => {
 
     const customerPage = customer.page;
     await customerPage.bringToFront();
-    // The payment sheet stays open after paying; the customer closes it and leaves the confirmation.
-    const confirm = screen(customerPage, 'pages/user/member/publish/confirm');
-    await confirm.locator('.van-popup__close-icon').click();
-    await confirm.locator('[data-test="sheet"]').waitFor({ state: 'hidden' });
+    // After paying, the sheet gave way to the order's detail; the customer leaves it and the confirmation.
+    await back(customerPage, 'pages/user/member/order/detail');
     await back(customerPage, 'pages/user/member/publish/confirm');
     await arrive(customerPage, 'pages/user/member/publish/fabu');
     await customerPage.locator('.customer-tab-bar__item', { hasText: '我的' }).click();

@@ -142,10 +142,9 @@ describe('dispatch journey', () => {
     await inProgress.locator('.progress-card', { hasText: PICK_UP.name }).waitFor();
     await shot(page, 'dispatch-06-orders-in-progress');
 
-    await rivalDetail.getByRole('button', { name: '立即接单' }).click();
-    const alert = rival.locator('.van-dialog', { hasText: '错误' });
-    await alert.waitFor();
-    await expect(alert.textContent()).resolves.toContain('订单已被其他司机接走');
+    // The rival's open detail learns of the acceptance and no longer offers the job.
+    await rivalDetail.getByText('订单已被其他司机接走').waitFor();
+    await expect(rivalDetail.getByRole('button', { name: '立即接单' }).isDisabled()).resolves.toBe(true);
     await shot(rival, 'dispatch-07-rival-refused');
   });
 
@@ -168,12 +167,9 @@ describe('dispatch journey', () => {
     await payInCashier(driverPhone, rest, 'dispatch-09-customer-pays-rest');
     await page.bringToFront();
 
-    // The screen still holds the figures of its last load: a fresh "订单" screen knows of the payment.
-    await qr.getByRole('button', { name: '关闭' }).click();
-    await inProgress.locator('.tabbar__item', { hasText: '订单' }).click();
-    await expect.poll(() => copies.count()).toBe(3);
-    const fresh = copies.last();
-    await fresh.locator('.progress-card', { hasText: PICK_UP.name }).waitFor();
+    // The payment reached the open screen: the QR code closed by itself and the arrival completes.
+    await qr.waitFor({ state: 'hidden' });
+    const fresh = inProgress;
     await fresh.getByRole('button', { name: '确认到达目的地' }).click();
     const confirm = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
     await confirm.waitFor();
@@ -219,6 +215,7 @@ describe('dispatch journey', () => {
     await shot(page, 'dispatch-13-history-detail');
 
     await page.goBack();
+    await history.waitFor();
     await page.goBack();
     const member = screen(page, 'pages/driver/member/member');
     await member.waitFor();

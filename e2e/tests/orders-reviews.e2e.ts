@@ -174,10 +174,14 @@ describe('customer orders and reviews', () => {
     await waitUntilPaid(orders.unpaid);
     if (!cashier.isClosed()) await cashier.close();
     await page.bringToFront();
+    // Paid: the order's detail opens over the confirmation.
+    await screen(page, 'pages/user/member/order/detail').waitFor();
+    await page.goBack();
+    await screen(page, 'pages/user/member/publish/confirm').waitFor();
     await page.goBack();
 
-    // Coming back shows what the list last loaded; the tab loads it again.
-    await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
+    // The paid order left "待付款" while the list stood below; the tab loads it again.
+    await expect.poll(() => rowsShown(list)).toEqual([]);
     await tab(list, '待接单').click();
     await expect.poll(() => rowsShown(list)).toEqual([orders.unpaid.startLocationName]);
     await expect(list.locator('.order-row__waiting').textContent()).resolves.toContain(

@@ -112,7 +112,10 @@ export async function buildApp(
     openapi: {
       info: { title: 'Korvello service', version: '1.0.0' },
       components: {
-        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+        securitySchemes: {
+          token: { type: 'apiKey', in: 'header', name: 'token' },
+          console: { type: 'http', scheme: 'bearer' },
+        },
       },
       security: [{ token: [] }],
     },

@@ -122,6 +122,7 @@ export function readSettings(env: Env = process.env) {
     /** Address the service is reached at from outside, for links handed to other systems. */
     publicBaseUrl: read.url('PUBLIC_BASE_URL', undefined, ['http:', 'https:']),
     appDir: resolveFromServer(read.text('APP_DIR', '../app/dist')),
+    consoleDir: resolveFromServer(read.text('CONSOLE_DIR', '../console/dist')),
     staticDir: resolveFromServer(read.text('STATIC_DIR', './static')),
     /** Extra origins the built app may call (when the app's service address is not its own origin). */
     connectSources: read.text('CSP_CONNECT_SRC', '').split(/\s+/).filter(Boolean),
@@ -142,6 +143,11 @@ export function readSettings(env: Env = process.env) {
   const sessions = {
     idleMinutes: read.int('SESSION_IDLE_MINUTES', 7 * 24 * 60, { min: 1 }),
     maxDays: read.int('SESSION_MAX_DAYS', 30, { min: 1 }),
+  };
+
+  const consoleSessions = {
+    idleMinutes: read.int('CONSOLE_SESSION_IDLE_MINUTES', 30, { min: 1 }),
+    maxHours: read.int('CONSOLE_SESSION_MAX_HOURS', 12, { min: 1 }),
   };
 
   const smsProvider = read.oneOf('SMS_PROVIDER', ['console', 'aliyun'], production ? 'aliyun' : 'console');
@@ -237,6 +243,7 @@ export function readSettings(env: Env = process.env) {
     database,
     time,
     sessions,
+    consoleSessions,
     sms,
     uploads,
     accounts,

@@ -7,11 +7,12 @@ const MINUTE = 60_000;
 
 async function createPasswordAccount(t: TestBed, phone: string, password: string): Promise<void> {
   const lines: string[] = [];
-  const exit = await runAdmin(['user:create', '--phone', phone, '--password', password], {
+  const exit = await runAdmin(['user:create', '--phone', phone], {
     db: t.db,
     settings: t.settings,
     clock: t.clock,
     out: (line) => lines.push(line),
+    readPassword: async () => password,
   });
   expect(exit, lines.join('\n')).toBe(0);
 }
@@ -369,7 +370,8 @@ describe('admin user commands', () => {
     it.each([
       [['user:verify', '--phone', '13800009999', '--role', 'driver', '--approve'], /no account/],
       [['user:verify', '--role', 'driver', '--approve'], /--phone/],
-      [['user:create', '--phone', '12345', '--password', 'x'], /11-digit/],
+      [['user:create', '--phone', '12345'], /11-digit/],
+      [['user:create', '--phone', '13800009998', '--password', 'x'], /standard input/],
       [['user:nonsense'], /Unknown command/],
     ])('refuses %j with a usage message', async (args, message) => {
       const result = await admin(...args);

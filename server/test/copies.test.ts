@@ -149,6 +149,44 @@ forEachDatabase('sessions shared by copies', (t) => {
     expect(changed.status, changed.body.message).toBe(200);
     expect((await info(other.app(), changing.token, changing.user.id)).status).toBe(401);
   });
+
+  it('answers with the account as changed by any writer, at the next call of a copy that keeps it', async () => {
+    const me = await signUp(t.app);
+    const nickName = async () =>
+      (await info(other.app(), me.token, me.user.id)).body as { data?: { nickName: string } };
+    expect((await nickName()).data?.nickName).toBe(me.user.nickName);
+
+    const writers: [string, () => Promise<unknown>][] = [
+      [
+        'the first copy',
+        () => call(t.app, me.token, 'POST', '/app/user/update', { id: me.user.id, nickName: '阿强' }),
+      ],
+      [
+        'the copy itself',
+        () => call(other.app(), me.token, 'POST', '/app/user/update', { id: me.user.id, nickName: '阿明' }),
+      ],
+      [
+        'a hand edit',
+        () => t.db.updateTable('app_user').set({ nickName: '阿亮' }).where('id', '=', me.user.id).execute(),
+      ],
+    ];
+    for (const [writer, write] of writers) {
+      await write();
+      const stored = await t.db
+        .selectFrom('app_user')
+        .select('nickName')
+        .where('id', '=', me.user.id)
+        .executeTakeFirstOrThrow();
+      expect((await nickName()).data?.nickName, writer).toBe(stored.nickName);
+    }
+
+    await t.db
+      .updateTable('app_user')
+      .set({ closedAt: t.clock.now() })
+      .where('id', '=', me.user.id)
+      .execute();
+    expect((await info(other.app(), me.token, me.user.id)).status).toBe(401);
+  });
 });
 
 /** Pick-up and drop-off texts; every search below is compared with the plain LIKE over these. */

@@ -118,7 +118,7 @@ describe('production install', () => {
       for (const file of ['package.json', 'package-lock.json', 'server/package.json']) {
         fs.cpSync(path.join(ROOT, file), path.join(folder, file));
       }
-      for (const dir of ['server/dist', 'server/static', 'app/dist']) {
+      for (const dir of ['server/dist', 'server/static', 'app/dist', 'console/dist']) {
         fs.cpSync(path.join(ROOT, dir), path.join(folder, dir), { recursive: true });
       }
 
@@ -133,7 +133,16 @@ describe('production install', () => {
       expect(install.output()).not.toContain('EBADENGINE');
       const installed = (name: string) => fs.existsSync(path.join(folder, 'node_modules', name));
       expect(installed('fastify') && installed('better-sqlite3')).toBe(true);
-      for (const buildOnly of ['vite', 'vue', 'vant', 'tsx', 'esbuild', 'typescript', '@korvello/contract']) {
+      for (const buildOnly of [
+        'vite',
+        'vue',
+        'vant',
+        'element-plus',
+        'tsx',
+        'esbuild',
+        'typescript',
+        '@korvello/contract',
+      ]) {
         expect(installed(buildOnly), `${buildOnly} in the runtime install`).toBe(false);
       }
 
@@ -152,6 +161,11 @@ describe('production install', () => {
       const page = await fetch(`${base}/`);
       expect(page.status).toBe(200);
       expect(await page.text()).toBe(fs.readFileSync(path.join(ROOT, 'app/dist/index.html'), 'utf8'));
+      const consolePage = await fetch(`${base}/console/`);
+      expect(consolePage.status).toBe(200);
+      expect(await consolePage.text()).toBe(
+        fs.readFileSync(path.join(ROOT, 'console/dist/index.html'), 'utf8'),
+      );
       expect(fs.existsSync(path.join(folder, 'data/korvello.db'))).toBe(true);
 
       const admin = spawnSync('node', ['server/dist/admin.js', 'order:list'], {

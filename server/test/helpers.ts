@@ -189,9 +189,22 @@ export function forEachDatabase(
 }
 
 /** Runs an admin command on the bed's database; `text` is everything it printed. */
-export async function adminCommand(t: TestBed, ...args: string[]): Promise<{ code: number; text: string }> {
+export function adminCommand(t: TestBed, ...args: string[]): Promise<{ code: number; text: string }> {
+  return adminCommandWithPassword(t, undefined, ...args);
+}
+
+/** An admin command given `password` on standard input, as `echo pw | npm run admin -- ...` does. */
+export async function adminCommandWithPassword(
+  t: TestBed,
+  password: string | undefined,
+  ...args: string[]
+): Promise<{ code: number; text: string }> {
   const lines: string[] = [];
-  const code = await runAdmin(args, { ...t.app.context, out: (line) => lines.push(line) });
+  const code = await runAdmin(args, {
+    ...t.app.context,
+    out: (line) => lines.push(line),
+    ...(password === undefined ? {} : { readPassword: async () => password }),
+  });
   return { code, text: lines.join('\n') };
 }
 

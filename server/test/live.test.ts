@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app';
 import { openDatabase, type DB } from '../src/db/database';
+import { COMMAND_ACTOR } from '../src/modules/console/audit.repository';
+import { suspendUser } from '../src/modules/console/users.service';
 import { deleteEventsBefore } from '../src/modules/live/live.repository';
 import { adminCommand, call, forEachDatabase, signUp, type TestBed } from './helpers';
 import { accept, account, hallOrder, info, type Account } from './orders.fixtures';
@@ -177,6 +179,13 @@ forEachDatabase(
         // the next heartbeat finds the signed-in phone's session idle too
         expect(await phone.closed).toBe(LIVE_CLOSE_UNAUTHORIZED);
       });
+    });
+
+    it("ends an account's channel at the next heartbeat when the console suspends it", async () => {
+      const driver = await driverWithPhone(t, true);
+      const phone = track(await Phone.signIn(url, driver, 'driver'));
+      await suspendUser(t.app.context, COMMAND_ACTOR, driver.id, '多次爽约');
+      expect(await phone.closed).toBe(LIVE_CLOSE_UNAUTHORIZED);
     });
 
     it('drops a phone that stops answering pings', async () => {

@@ -10,7 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { readSettings, type Settings } from '../src/settings';
-import { adminCommand, call, forEachDatabase, signUp, uniquePhone, type TestBed } from './helpers';
+import {
+  adminCommand,
+  adminCommandWithPassword,
+  call,
+  forEachDatabase,
+  signUp,
+  uniquePhone,
+  type TestBed,
+} from './helpers';
 import { publish } from './orders.fixtures';
 import { changedRows, snapshot } from './reliability/support';
 
@@ -210,7 +218,7 @@ forEachDatabase('wrong passwords', (t) => {
 
   async function owner(): Promise<string> {
     const phone = uniquePhone();
-    const created = await adminCommand(t, 'user:create', '--phone', phone, '--password', PASSWORD);
+    const created = await adminCommandWithPassword(t, PASSWORD, 'user:create', '--phone', phone);
     expect(created.code, created.text).toBe(0);
     return phone;
   }

@@ -2,7 +2,14 @@ import type { AppUser, CancellationPendingPayload, Envelope, LoginPayload } from
 import { describe, expect, it } from 'vitest';
 import { transaction } from '../src/db/database';
 import { moveMoney } from '../src/modules/wallet/ledger';
-import { adminCommand, call, forEachDatabase, signUp, uniquePhone } from './helpers';
+import {
+  adminCommand,
+  adminCommandWithPassword,
+  call,
+  forEachDatabase,
+  signUp,
+  uniquePhone,
+} from './helpers';
 import { account, publish, type Account } from './orders.fixtures';
 
 const MINUTE = 60_000;
@@ -121,9 +128,8 @@ forEachDatabase('cancellation guards and withdrawal', (t) => {
 
     it('gives the same offer to a password sign-in', async () => {
       const { phone } = await pendingAccount();
-      expect((await adminCommand(t, 'user:password', '--phone', phone, '--password', 'pw-123456')).code).toBe(
-        0,
-      );
+      const changed = await adminCommandWithPassword(t, 'pw-123456', 'user:password', '--phone', phone);
+      expect(changed.code, changed.text).toBe(0);
       const refused = await t.app.inject({
         method: 'POST',
         url: '/common/app/account/login',

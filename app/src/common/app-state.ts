@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { showDialog } from 'vant';
-import type { AppUser, LoginPayload } from '@korvello/contract';
+import type { AppUser } from '@korvello/contract';
 import { settings } from './settings';
 
 /** Value of the `token` header before anyone has signed in. */
@@ -8,7 +8,7 @@ export const SIGNED_OUT_TOKEN = 'unauthorized';
 
 export interface GlobalData {
   baseUrl: string;
-  /** Session token from the last login answer; kept in memory only, so every launch starts signed out. */
+  /** Session token from the last login answer; kept in the session store too (common/session.ts). */
   token: string;
   /** The signed-in account; empty until a login succeeds. */
   currUser: Partial<AppUser>;
@@ -26,9 +26,3 @@ export const globalData = reactive<GlobalData>({
   currUser: {},
   myAlert,
 });
-
-/** Takes over the account and session of a login answer (password or SMS code). */
-export function signIn(payload: LoginPayload): void {
-  globalData.currUser = payload.data;
-  if (typeof payload.token === 'string' && payload.token !== '') globalData.token = payload.token;
-}

@@ -3,10 +3,13 @@ import {
   calc,
   calcMoney,
   distanceMetres,
+  LOADING_TIME_PAST_MESSAGE,
+  LOADING_TIME_SLACK_MINUTES,
   MIN_DISTANCE_METRES,
   TOO_SHORT_MESSAGE,
   type OrderInsert,
 } from '@korvello/contract';
+import { DATE_TIME_PATTERN, dateFormat } from '@/common/date-format';
 import type { OrderInsertBody } from '@korvello/contract/schemas';
 import type { Place, Position } from '@/platform';
 
@@ -42,6 +45,17 @@ function markChip(list: Chip[], index: number): string | null {
 }
 
 export type PublishCheck = { ok: true; body: OrderInsertBody } | { ok: false; toast: string };
+
+const MINUTE_MS = 60_000;
+
+/**
+ * A loading time more than a few minutes in the past (the form may have been filled in a while
+ * ago). Both texts are the device's local time in one pattern, so they compare as texts.
+ */
+export function isLoadingTimePast(entruckingTime: string, now: number = Date.now()): boolean {
+  const earliest = dateFormat(DATE_TIME_PATTERN, new Date(now - LOADING_TIME_SLACK_MINUTES * MINUTE_MS));
+  return entruckingTime !== '' && entruckingTime < earliest;
+}
 
 /**
  * The request form's state: both places, the loading time, the vehicle, the people and the
@@ -140,6 +154,7 @@ export function useRequestForm() {
     ) {
       return { ok: false, toast: '请将信息填写完整' };
     }
+    if (isLoadingTimePast(formData.entruckingTime)) return { ok: false, toast: LOADING_TIME_PAST_MESSAGE };
     formData.money = calcMoney(Number(formData.distance), formData.carWeightAsk, formData.carIsOut);
     return {
       ok: true,

@@ -265,6 +265,20 @@ function closeAll(): void {
   keptTabs.clear();
 }
 
+/**
+ * Closes every screen but the sign-in screens on top of the stack (login, code entry), the kept
+ * tab screens included, so the next account's screens all start from their initial state.
+ */
+export function startAfresh(): Promise<void> {
+  return enqueue(() => {
+    let keepFrom = stack.length;
+    while (keepFrom > 0 && stack[keepFrom - 1].definition.role === 'login') keepFrom--;
+    const kept = stack.slice(keepFrom);
+    for (const entry of [...liveEntries].reverse()) if (!kept.includes(entry)) close(entry);
+    stack.splice(0, stack.length, ...kept);
+  });
+}
+
 /** Closes every screen, e.g. when the app is torn down. */
 export function stopNavigator(): Promise<void> {
   return enqueue(closeAll);

@@ -1,4 +1,5 @@
 /** The device services the screens use, each small enough for a native shell to implement. */
+import type { PushSubscriptionBody } from '@korvello/contract';
 
 export interface Address {
   city: string;
@@ -89,6 +90,26 @@ export interface AppExit {
   exit(): void;
 }
 
+/** What a reload needs to come back signed in: never the password, never the user's record. */
+export interface StoredSession {
+  token: string;
+  userId: number;
+  /** The role last chosen, so a reload opens that role's screens. */
+  role?: 'user' | 'driver';
+  /** The route (with its query) on top when the app was left. */
+  screen?: string;
+}
+
+/**
+ * Keeps the session across reloads and discarded tabs: the web keeps it in the page's storage, a
+ * native shell in its secure store (Keychain, Keystore).
+ */
+export interface SessionStore {
+  load(): Promise<StoredSession | null>;
+  save(session: StoredSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface StatusBar {
   /** Height of the status bar in CSS pixels. */
   height(): Promise<number>;
@@ -101,6 +122,16 @@ export interface MapMarker {
   iconPath: string;
   width: number;
   height: number;
+  /** A short name shown with the marker at all times. */
+  label?: string;
+}
+
+/** Room in px kept free at each edge when a view is fitted, e.g. for what lies over the map. */
+export interface FitPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapOptions extends LatLng {
@@ -113,6 +144,8 @@ export interface MapOptions extends LatLng {
 export interface MapHandle {
   setView(centre: LatLng, scale: number): void;
   setMarkers(markers: MapMarker[]): void;
+  /** Centres and zooms so every point shows, with `padding` free at the edges. */
+  fitTo(points: LatLng[], padding: FitPadding): void;
   centre(): LatLng;
   /** Called after the user has moved the map, with the new centre. */
   onMoveEnd(handler: (centre: LatLng) => void): void;
@@ -121,6 +154,47 @@ export interface MapHandle {
 
 export interface MapEngine {
   mount(element: HTMLElement, options: MapOptions): Promise<MapHandle>;
+}
+
+/** Callbacks of one socket; `onClose` also runs when it could not connect at all. */
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number): void;
+}
+
+export interface Socket {
+  send(text: string): void;
+  close(code?: number): void;
+}
+
+export interface SocketService {
+  /** Opens a WebSocket to `url` (ws: or wss:). */
+  open(url: string, handlers: SocketHandlers): Socket;
+}
+
+/** "denied" also stands for a prompt the user dismissed: the app does not ask twice. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  /** A new notification with the same tag replaces the old one. */
+  tag: string;
+}
+
+export interface NotificationService {
+  permission(): NotificationPermission;
+  /** Must run inside the user's tap; answers the permission as it stands afterwards. */
+  request(): Promise<NotificationPermission>;
+  show(notification: SystemNotification): void;
+}
+
+export interface PushService {
+  /** Subscribes this device (or hands back its subscription) for the given VAPID key; null when it cannot. */
+  subscribe(publicKey: string): Promise<PushSubscriptionBody | null>;
+  /** Ends this device's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
 }
 
 export interface Platform {
@@ -134,4 +208,8 @@ export interface Platform {
   appExit: AppExit;
   statusBar: StatusBar;
   map: MapEngine;
+  socket: SocketService;
+  notifications: NotificationService;
+  push: PushService;
+  sessionStore: SessionStore;
 }

@@ -8,3 +8,4 @@ export * from './wallet';
 export * from './geo';
 export * from './towing-job';
 export * from './records';
+export * from './console';

@@ -1,6 +1,7 @@
 import { openDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { readSettings, SettingsError } from '../settings';
+import { readPasswordFromStdin } from './password-input';
 import { runAdmin } from './run';
 
 async function main(): Promise<void> {
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
       settings,
       log: { info: () => {}, warn: (line) => console.warn(line), error: (line) => console.error(line) },
       out: (line) => console.log(line),
+      readPassword: readPasswordFromStdin,
     });
   } finally {
     await db.destroy();

@@ -3,6 +3,13 @@ import { orderCommands } from './orders.commands';
 import { refundCommands } from './refunds.commands';
 import { userCommands } from './users.commands';
 import { walletCommands } from './wallet.commands';
+import { operatorCommands } from './operators.commands';
 
 /** Every group of admin commands, one line each. */
-export const commandGroups: AdminCommand[][] = [userCommands, walletCommands, orderCommands, refundCommands];
+export const commandGroups: AdminCommand[][] = [
+  userCommands,
+  walletCommands,
+  orderCommands,
+  operatorCommands,
+  refundCommands,
+];

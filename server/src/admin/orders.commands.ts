@@ -1,6 +1,8 @@
 import { ORDER_STATUS, ORDER_STATUS_LABELS, formatYuan, type OrderStatus } from '@korvello/contract';
 import { ServiceError } from '../http-errors';
-import { cancelOrderByNo, listOrdersForOperator } from '../modules/orders/orders.cancellation';
+import { COMMAND_ACTOR } from '../modules/console/audit.repository';
+import { cancelOrder } from '../modules/console/orders.service';
+import { listOrdersForOperator } from '../modules/orders/orders.cancellation';
 import { refundLine } from './refunds.commands';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
 
@@ -53,7 +55,11 @@ export const orderCommands: AdminCommand[] = [
       const orderNo = options.text('no');
       if (!/^\d{1,32}$/.test(orderNo)) throw new UsageError('--no must be an order number (digits)');
       try {
-        const { order, refunded, refunds, alreadyCancelled } = await cancelOrderByNo(context, orderNo);
+        const { order, refunded, refunds, alreadyCancelled } = await cancelOrder(
+          context,
+          COMMAND_ACTOR,
+          orderNo,
+        );
         if (alreadyCancelled) context.out(`order ${orderNo} was already cancelled; nothing changed`);
         else if (refunded > 0) {
           context.out(

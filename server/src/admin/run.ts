@@ -13,6 +13,7 @@ export async function runAdmin(args: readonly string[], input: AdminInput): Prom
   const context: AdminContext = {
     ...createServiceContext(input.settings, input, input.log),
     out: input.out,
+    readPassword: input.readPassword,
   };
   const commands = commandGroups.flat();
   const [name, ...rest] = args;

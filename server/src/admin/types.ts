@@ -5,10 +5,31 @@ import type { Settings } from '../settings';
 /** The service context the commands hand to the services, and where their lines go. */
 export interface AdminContext extends ServiceContext {
   out(line: string): void;
+  /**
+   * Reads a password from standard input (one line) or, on a terminal, a prompt that does not
+   * echo. Passwords never come from the command line, where the process list and the shell's
+   * history would keep them.
+   */
+  readPassword?(prompt: string): Promise<string>;
+}
+
+/** The password for a command, refusing one given as an option. */
+export async function passwordInput(options: AdminOptions, context: AdminContext, prompt = 'Password: ') {
+  if (options.has('password')) {
+    throw new UsageError(
+      '--password is not accepted: pipe the password to standard input or type it at the prompt',
+    );
+  }
+  if (!context.readPassword) throw new UsageError('this command needs a password on standard input');
+  const password = await context.readPassword(prompt);
+  if (password === '') throw new UsageError('the password is empty');
+  return password;
 }
 
 /** What a caller of `runAdmin` gives: the settings, the database and any fakes; the rest is made. */
-export type AdminInput = AppDeps & Partial<ServiceContext> & { settings: Settings; out(line: string): void };
+export type AdminInput = AppDeps &
+  Partial<ServiceContext> &
+  Pick<AdminContext, 'readPassword'> & { settings: Settings; out(line: string): void };
 
 /** A wrong or missing option: the command's usage is printed with it. */
 export class UsageError extends Error {}
@@ -39,6 +60,10 @@ export class AdminOptions {
     const value = this.values.get(name);
     if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} needs a value`);
     return value;
+  }
+
+  has(name: string): boolean {
+    return this.values.has(name);
   }
 
   optionalText(name: string): string | undefined {

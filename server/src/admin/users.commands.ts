@@ -1,8 +1,10 @@
 import { PHONE_PATTERN } from '@korvello/contract/schemas';
 import { createPasswordAccount, setPasswordByOperator } from '../modules/accounts/accounts.service';
-import { restoreByOperator } from '../modules/users/cancellation';
-import { pendingVerifications, reviewVerification } from '../modules/users/users.service';
-import { type AdminCommand, type AdminOptions, UsageError } from './types';
+import { COMMAND_ACTOR } from '../modules/console/audit.repository';
+import { restoreAccountOfPhone } from '../modules/console/users.service';
+import { reviewVerificationOfPhone } from '../modules/console/verifications.service';
+import { pendingVerifications } from '../modules/users/users.service';
+import { type AdminCommand, type AdminOptions, passwordInput, UsageError } from './types';
 
 const PHONE = new RegExp(PHONE_PATTERN);
 
@@ -15,11 +17,11 @@ function phoneOption(options: AdminOptions): string {
 export const userCommands: AdminCommand[] = [
   {
     name: 'user:create',
-    usage: 'user:create --phone P --password W [--nick NAME]',
+    usage: 'user:create --phone P [--nick NAME]  (password on standard input)',
     summary: 'create an account that signs in with a password',
     async run(options, context) {
       const phone = phoneOption(options);
-      const password = options.text('password');
+      const password = await passwordInput(options, context);
       const user = await createPasswordAccount(context, phone, password, options.optionalText('nick'));
       if (!user) throw new UsageError(`an account with phone ${phone} already exists`);
       context.out(`created account ${user.id} for ${phone}`);
@@ -27,11 +29,12 @@ export const userCommands: AdminCommand[] = [
   },
   {
     name: 'user:password',
-    usage: 'user:password --phone P --password W',
+    usage: 'user:password --phone P  (password on standard input)',
     summary: "set an account's password and sign it out everywhere",
     async run(options, context) {
       const phone = phoneOption(options);
-      const user = await setPasswordByOperator(context, phone, options.text('password'));
+      const password = await passwordInput(options, context);
+      const user = await setPasswordByOperator(context, phone, password);
       if (!user) throw new UsageError(`no account with phone ${phone}`);
       context.out(`password of account ${user.id} changed`);
     },
@@ -42,7 +45,7 @@ export const userCommands: AdminCommand[] = [
     summary: 'withdraw the cancellation request of an account still in its review window',
     async run(options, context) {
       const phone = phoneOption(options);
-      const { outcome, id } = await restoreByOperator(context, phone);
+      const { outcome, id } = await restoreAccountOfPhone(context, COMMAND_ACTOR, phone);
       if (outcome === 'no_account') throw new UsageError(`no account with phone ${phone}`);
       if (outcome === 'not_requested')
         throw new UsageError(`account ${phone} has no cancellation request to withdraw`);
@@ -75,14 +78,12 @@ export const userCommands: AdminCommand[] = [
       const reason = options.optionalText('reject');
       if (approve === (reason !== undefined))
         throw new UsageError('give exactly one of --approve and --reject REASON');
-      const verdict = reason === undefined ? { approve: true as const } : { approve: false as const, reason };
-      const { outcome, state } = await reviewVerification(
-        context,
-        phone,
+      const { outcome, state } = await reviewVerificationOfPhone(context, COMMAND_ACTOR, phone, {
         role,
-        verdict,
-        options.flag('force'),
-      );
+        approve,
+        reason,
+        force: options.flag('force'),
+      });
       if (outcome === 'no_account') throw new UsageError(`no account with phone ${phone}`);
       if (outcome === 'not_submitted') {
         throw new UsageError(

@@ -1,7 +1,10 @@
 import { formatYuan } from '@korvello/contract';
+import { ServiceError } from '../http-errors';
+import { COMMAND_ACTOR } from '../modules/console/audit.repository';
+import { payOutWithdrawal, rejectWithdrawal } from '../modules/console/withdrawals.service';
 import { paymentsForOperator } from '../modules/payments/payments.service';
 import { WITHDRAWAL_STATUS } from '../modules/wallet/wallet.table';
-import { recordPayout, withdrawalsForOperator } from '../modules/wallet/wallet.service';
+import { withdrawalsForOperator } from '../modules/wallet/wallet.service';
 import { type AdminCommand, type AdminOptions, UsageError } from './types';
 
 function positiveId(options: AdminOptions, name: string): number {
@@ -15,7 +18,13 @@ function positiveId(options: AdminOptions, name: string): number {
 const STATUS_TEXT: Record<number, string> = {
   [WITHDRAWAL_STATUS.requested]: 'requested',
   [WITHDRAWAL_STATUS.paidOut]: 'paid out',
+  [WITHDRAWAL_STATUS.rejected]: 'rejected',
 };
+
+function asUsage(error: unknown): never {
+  if (error instanceof ServiceError) throw new UsageError(error.message);
+  throw error;
+}
 
 export const walletCommands: AdminCommand[] = [
   {
@@ -36,23 +45,48 @@ export const walletCommands: AdminCommand[] = [
         const payee = card ? `${card.bankName} ${card.cardNo} ${card.name}` : `card ${row.cardId} (missing)`;
         context.out(
           `#${row.id}  ${row.createTime}  user ${row.appUserId} ${card?.userName ?? ''}  ￥${formatYuan(row.money)}  ` +
-            `to ${payee}  ${STATUS_TEXT[row.status] ?? row.status}${row.paidOutTime ? ` ${row.paidOutTime}` : ''}`,
+            `to ${payee}  ${STATUS_TEXT[row.status] ?? row.status}${row.paidOutTime ? ` ${row.paidOutTime}` : ''}` +
+            `${row.payoutReference ? ` ref ${row.payoutReference}` : ''}${row.rejectReason ? ` (${row.rejectReason})` : ''}`,
         );
       }
     },
   },
   {
     name: 'withdrawal:paid',
-    usage: 'withdrawal:paid --id N',
+    usage: 'withdrawal:paid --id N [--reference BANK_REF]',
     summary: 'record that withdrawal N was paid out to its card',
     async run(options, context) {
       const id = positiveId(options, 'id');
-      const result = await recordPayout(context, id);
-      if (result.outcome === 'unknown') throw new UsageError(`no withdrawal #${id}`);
-      if (result.outcome === 'already_paid_out')
-        throw new UsageError(`withdrawal #${id} was already paid out`);
-      const { withdrawal } = result;
+      const withdrawal = await payOutWithdrawal(
+        context,
+        COMMAND_ACTOR,
+        id,
+        options.optionalText('reference'),
+        {
+          referenceRequired: false,
+        },
+      ).catch((error: unknown) => {
+        if (error instanceof ServiceError && error.status === 404)
+          throw new UsageError(`no withdrawal #${id}`);
+        if (error instanceof ServiceError && error.status === 409)
+          throw new UsageError(`withdrawal #${id} was already paid out or rejected`);
+        return asUsage(error);
+      });
       context.out(`withdrawal #${id} (￥${formatYuan(withdrawal.money)}) marked as paid out`);
+    },
+  },
+  {
+    name: 'withdrawal:reject',
+    usage: 'withdrawal:reject --id N --reason TEXT',
+    summary: 'refuse withdrawal N and return its money to the wallet',
+    async run(options, context) {
+      const id = positiveId(options, 'id');
+      const withdrawal = await rejectWithdrawal(context, COMMAND_ACTOR, id, options.text('reason')).catch(
+        asUsage,
+      );
+      context.out(
+        `withdrawal #${id} rejected; ￥${formatYuan(withdrawal.money)} returned to user ${withdrawal.appUserId}`,
+      );
     },
   },
   {

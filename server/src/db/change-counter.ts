@@ -18,21 +18,40 @@ export async function bumpVersion(trx: Executor, name: ChangeCounterName): Promi
 }
 
 /**
+ * A value that differs from every earlier one once anything was committed to the database since,
+ * by any connection; undefined when it cannot tell.
+ */
+export type CommitStamp = () => string | undefined;
+
+const commitStamps = new WeakMap<DB, CommitStamp>();
+
+/** Lets the versions of `db` be trusted without a read while `stamp` stays the same. */
+export function watchCommits(db: DB, stamp: CommitStamp): void {
+  commitStamps.set(db, stamp);
+}
+
+/**
  * Reads the versions for the callers of one database, sharing reads between callers: a caller
  * that arrives while a read is under way waits for the next one, which starts after its arrival
  * and so cannot miss a change committed before that. Under load, one read serves every request
- * that arrived during the one before.
+ * that arrived during the one before. Where the database tells when something was committed
+ * (SQLite), the versions last read stand until then, and a call costs no read at all.
  */
 class ChangeWatch {
   private running: Promise<Versions> | undefined;
   private queued: Promise<Versions> | undefined;
+  private known: { stamp: string; versions: Promise<Versions> } | undefined;
   private readonly query: CompiledQuery<Pick<ChangeCounterTable, 'name' | 'version'>>;
+  private readonly stamp: CommitStamp | undefined;
 
   constructor(private readonly db: DB) {
     this.query = db.selectFrom('change_counter').select(['name', 'version']).compile();
+    this.stamp = commitStamps.get(db);
   }
 
   versions(): Promise<Versions> {
+    const known = this.known;
+    if (known && known.stamp === this.stamp?.()) return known.versions;
     if (!this.running) return this.start();
     this.queued ??= this.running
       .catch(() => undefined)
@@ -52,9 +71,12 @@ class ChangeWatch {
   }
 
   private async read(): Promise<Versions> {
+    // taken before the read: a commit in between makes the next call read again
+    const stamp = this.stamp?.();
     const { rows } = await this.db.executeQuery(this.query);
-    const versions: Versions = { hall: 0, sessions: 0 };
+    const versions: Versions = { hall: 0, sessions: 0, users: 0 };
     for (const row of rows) versions[row.name] = Number(row.version);
+    this.known = stamp === undefined ? undefined : { stamp, versions: Promise.resolve(versions) };
     return versions;
   }
 }

@@ -14,9 +14,12 @@ export interface JobLeaseTable {
   leaseUntil: number;
 }
 
-/** One row per cache that copies of the service share: its version, bumped by every change. */
+/**
+ * One row per cache that copies of the service share: its version, bumped by every change
+ * (`users` by a trigger on every change of an account row).
+ */
 export interface ChangeCounterTable {
-  name: 'hall' | 'sessions';
+  name: 'hall' | 'sessions' | 'users';
   version: number;
 }
 

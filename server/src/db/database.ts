@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql, Kysely, PostgresDialect, SqliteAdapter, type Transaction } from 'kysely';
 import type { DatabaseTarget } from '../settings';
+import { watchCommits } from './change-counter';
 import { CachingSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
 import type { Tables } from './tables';
 
@@ -29,7 +30,10 @@ export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB
     // In WAL mode NORMAL may lose the last commits on a power cut (not on a crash of the process);
     // an acknowledged payment or withdrawal must survive both. Cost: docs/decisions.md.
     sqlite.pragma('synchronous = FULL');
-    return new Kysely<Tables>({ dialect: new CachingSqliteDialect(sqlite) });
+    const dialect = new CachingSqliteDialect(sqlite);
+    const db = new Kysely<Tables>({ dialect });
+    watchCommits(db, () => dialect.commitStamp());
+    return db;
   }
   const pool = new pg.Pool({ connectionString: target.connectionString, max: poolSize });
   // an idle connection dropped by the server (restart, failover) must not take the process down;

@@ -40,8 +40,27 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class CachingSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly dataVersion: BetterSqlite3.Statement;
+  /** Writes this connection has made outside a transaction, commits included. */
+  private ownCommits = 0;
 
-  constructor(readonly sqlite: BetterSqlite3.Database) {}
+  constructor(readonly sqlite: BetterSqlite3.Database) {
+    this.dataVersion = sqlite.prepare('pragma data_version').pluck();
+  }
+
+  /**
+   * Differs from every earlier value once anything was committed since: `data_version` changes
+   * when another connection (of this process or another) commits, never for this connection's
+   * own commits, which are counted here. Costs one pragma, no table read; undefined when the
+   * pragma fails (a closed database), so callers read.
+   */
+  commitStamp(): string | undefined {
+    try {
+      return `${String(this.dataVersion.get())}:${this.ownCommits}`;
+    } catch {
+      return undefined;
+    }
+  }
 
   private statement(sqlText: string): BetterSqlite3.Statement {
     let statement = this.statements.get(sqlText);
@@ -59,7 +78,20 @@ class CachingSqliteConnection implements DatabaseConnection {
   private runOnce<R>(compiledQuery: CompiledQuery): QueryResult<R> {
     const statement = this.statement(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const wasInTransaction = this.sqlite.inTransaction;
+    try {
+      // INSERT ... RETURNING is a reader that writes
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      return this.run<R>(statement, parameters);
+    } finally {
+      // A write outside a transaction, or the end of one (COMMIT counts as read-only to SQLite).
+      // Counted after the statement, so a stamp taken before a commit never equals one taken
+      // after it; a rollback or a failed write counts too: a needless re-read, never a missed one.
+      if (!this.sqlite.inTransaction && (wasInTransaction || !statement.readonly)) this.ownCommits += 1;
+    }
+  }
+
+  private run<R>(statement: BetterSqlite3.Statement, parameters: unknown[]): QueryResult<R> {
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {
       insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
@@ -124,11 +156,8 @@ class ConnectionMutex {
  */
 class CachingSqliteDriver implements Driver {
   private readonly mutex = new ConnectionMutex();
-  private readonly connection: CachingSqliteConnection;
 
-  constructor(sqlite: BetterSqlite3.Database) {
-    this.connection = new CachingSqliteConnection(sqlite);
-  }
+  constructor(private readonly connection: CachingSqliteConnection) {}
 
   async init(): Promise<void> {}
 
@@ -161,9 +190,19 @@ class CachingSqliteDriver implements Driver {
 }
 
 export class CachingSqliteDialect implements Dialect {
-  constructor(private readonly sqlite: BetterSqlite3.Database) {}
+  private readonly connection: CachingSqliteConnection;
+
+  constructor(sqlite: BetterSqlite3.Database) {
+    this.connection = new CachingSqliteConnection(sqlite);
+  }
+
+  /** See `CachingSqliteConnection.commitStamp`. */
+  commitStamp(): string | undefined {
+    return this.connection.commitStamp();
+  }
+
   createDriver(): Driver {
-    return new CachingSqliteDriver(this.sqlite);
+    return new CachingSqliteDriver(this.connection);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();

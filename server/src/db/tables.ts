@@ -11,6 +11,7 @@ import type { LiveTables } from '../modules/live/live.table';
 import type { PushTables } from '../modules/push/push.table';
 import type { TrackingTables } from '../modules/tracking/tracking.table';
 import type { RefundsTables } from '../modules/refunds/refunds.table';
+import type { ConsoleTables } from '../modules/console/console.table';
 
 /** Every table of the service, one line per feature. */
 export type Tables = CoreTables &
@@ -25,4 +26,5 @@ export type Tables = CoreTables &
   LiveTables &
   PushTables &
   TrackingTables &
-  RefundsTables;
+  RefundsTables &
+  ConsoleTables;

@@ -17,10 +17,14 @@ import { liveJobs } from './live/live.jobs';
 import { liveRoutes } from './live/live.routes';
 import { pushJobs } from './push/push.jobs';
 import { pushRoutes } from './push/push.routes';
+import { consoleRoutes } from './console/console.routes';
 
 export interface ServiceModule {
-  /** `/app` for the endpoints the app calls through its client, `/common` for the absolute ones. */
-  prefix: '/app' | '/common';
+  /**
+   * `/app` for the endpoints the app calls through its client, `/common` for the absolute ones,
+   * `/console/api` for the operator console.
+   */
+  prefix: '/app' | '/common' | '/console/api';
   routes: FastifyPluginAsync;
 }
 
@@ -39,6 +43,7 @@ export const modules: ServiceModule[] = [
   { prefix: '/common', routes: geoRoutes },
   { prefix: '/app', routes: liveRoutes },
   { prefix: '/app', routes: pushRoutes },
+  { prefix: '/console/api', routes: consoleRoutes },
 ];
 
 /** Every feature's scheduled jobs, one line each. */

@@ -365,7 +365,9 @@ forEachDatabase('authorisation sweep', (t) => {
             const context = `${request.label} as ${role}: ${response.statusCode} ${response.body.slice(0, 200)}`;
             expect(response.statusCode, context).toBeLessThan(500);
             // public endpoints answer by their own rules (a code sent, a wrong password refused)
-            if (!operation.public) expectEnvelopeStatus(response, [400, 403, 404, 409]);
+            // the app's token never opens a console route
+            const refusals = operation.path.startsWith('/console/') ? [401] : [400, 403, 404, 409];
+            if (!operation.public) expectEnvelopeStatus(response, refusals);
             const text = response.rawPayload.toString('utf8');
             for (const secret of secrets)
               expect(text.includes(secret), `${context} shows ${secret}`).toBe(false);

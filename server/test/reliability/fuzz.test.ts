@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, forEachDatabase, signUp, type TestBed } from '../helpers';
+import { adminCommandWithPassword, call, forEachDatabase, signUp, type TestBed } from '../helpers';
 import { publish } from '../orders.fixtures';
 import {
   documentedOperations,
@@ -178,7 +178,37 @@ function expectEnvelope(response: LightMyRequestResponse): void {
 
 interface Owner {
   token: string;
+  /** An admin's console token, for the console's routes. */
+  consoleToken: string;
   subject: Subject;
+}
+
+const CONSOLE_PASSWORD = 'Fuzz-Console-1';
+let operatorsMade = 0;
+
+/** A new admin operator made by the command, signed in to the console. */
+async function consoleAdminToken(t: TestBed): Promise<string> {
+  operatorsMade += 1;
+  const name = `fuzz_admin_${operatorsMade}`;
+  const made = await adminCommandWithPassword(
+    t,
+    CONSOLE_PASSWORD,
+    'operator:create',
+    '--name',
+    name,
+    '--role',
+    'admin',
+  );
+  expect(made.code, made.text).toBe(0);
+  const signedIn = await t.app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    payload: { name, password: CONSOLE_PASSWORD },
+    // each from its own address, so the sign-in limit per address never counts these
+    remoteAddress: `10.91.${operatorsMade >> 8}.${operatorsMade & 255}`,
+  });
+  expect(signedIn.statusCode, signedIn.body).toBe(200);
+  return signedIn.json<{ data: { token: string } }>().data.token;
 }
 
 async function newOwner(t: TestBed): Promise<Owner> {
@@ -199,6 +229,7 @@ async function newOwner(t: TestBed): Promise<Owner> {
   });
   return {
     token,
+    consoleToken: await consoleAdminToken(t),
     subject: {
       userId: user.id,
       phone: user.userName,
@@ -213,11 +244,14 @@ async function send(
   app: FastifyInstance,
   operation: Operation,
   url: string,
-  token: string,
+  owner: Owner,
   role: string | undefined,
   payload?: { contentType: string; body: string },
 ): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = { token };
+  // the console's routes take its own bearer token, the app's routes the app's token
+  const headers: Record<string, string> = operation.path.startsWith('/console/')
+    ? { authorization: `Bearer ${owner.consoleToken}` }
+    : { token: owner.token };
   if (role !== undefined) headers.role = role;
   if (operation.method === 'POST') {
     headers.type = 'app';
@@ -301,6 +335,12 @@ forEachDatabase('input fuzz', (t) => {
   async function afterAccepted(): Promise<void> {
     const probe = await call(t.app, owner.token, 'GET', `/app/user/info/${owner.subject.userId}`);
     if (probe.status === 401) owner = await newOwner(t);
+    const consoleProbe = await t.app.inject({
+      method: 'GET',
+      url: '/console/api/me',
+      headers: { authorization: `Bearer ${owner.consoleToken}` },
+    });
+    if (consoleProbe.statusCode === 401) owner = { ...owner, consoleToken: await consoleAdminToken(t) };
   }
 
   async function check(response: LightMyRequestResponse): Promise<void> {
@@ -322,7 +362,7 @@ forEachDatabase('input fuzz', (t) => {
           fc.asyncProperty(planFor(operation), async (plan) => {
             const url = urlFor(operation, plan, owner.subject);
             const body = bodyFor(operation, plan.body, owner.subject);
-            const response = await send(t.app, operation, url, owner.token, plan.role, {
+            const response = await send(t.app, operation, url, owner, plan.role, {
               contentType: 'application/json',
               body: JSON.stringify(body) ?? 'null',
             });
@@ -347,7 +387,7 @@ forEachDatabase('input fuzz', (t) => {
           },
           owner.subject,
         );
-        const response = await send(t.app, operation, url, owner.token, undefined, { contentType, body });
+        const response = await send(t.app, operation, url, owner, undefined, { contentType, body });
         // an endpoint that reads no body (logout) may ignore a strange one
         if (operation.body) expect(response.statusCode).toBeGreaterThanOrEqual(400);
         if (name === 'a 2 MB JSON body') expect(response.statusCode).toBe(413);
@@ -389,7 +429,7 @@ forEachDatabase('input fuzz', (t) => {
         ),
       ];
       for (const [label, url, payload] of requests) {
-        const response = await send(t.app, operation, url, owner.token, 'user', {
+        const response = await send(t.app, operation, url, owner, 'user', {
           contentType: 'application/json',
           body: JSON.stringify(payload),
         });

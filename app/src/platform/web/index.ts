@@ -6,7 +6,11 @@ import { webImagePicker } from './image-picker';
 import { webMap } from './map';
 import { webNavigation } from './navigation';
 import { openPaymentWindow } from './payment-window';
+import { webSessionStore } from './session-store';
 import { webStatusBar } from './status-bar';
+import { webSocket } from './socket';
+import { webNotifications } from './notifications';
+import { webPush } from './push';
 
 /*
  * Services the login screen does not use load with their first call, which keeps them (and
@@ -36,4 +40,8 @@ export const webPlatform: Platform = {
   appExit: webAppExit,
   statusBar: webStatusBar,
   map: webMap,
+  socket: webSocket,
+  notifications: webNotifications,
+  push: webPush,
+  sessionStore: webSessionStore,
 };

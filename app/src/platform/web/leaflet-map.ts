@@ -1,10 +1,13 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map-labels.css';
 import { settings } from '@/common/settings';
 import type { LatLng, MapHandle, MapMarker, MapOptions } from '../types';
 
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 19;
+/** Points a few metres apart would otherwise zoom in to single houses. */
+const MAX_FIT_ZOOM = 16;
 
 /** Tile hosts numbered 1 to 4 (webrd01 … webrd04), as AMap and most Chinese tile services run them. */
 const NUMBERED_HOSTS = ['1', '2', '3', '4'];
@@ -46,7 +49,16 @@ function markerLayer(marker: MapMarker): L.Marker {
     // The pictures are pins: their tip, bottom centre, marks the spot.
     iconAnchor: [marker.width / 2, marker.height],
   });
-  return L.marker([marker.latitude, marker.longitude], { icon, keyboard: false });
+  const layer = L.marker([marker.latitude, marker.longitude], { icon, keyboard: false });
+  if (marker.label) {
+    layer.bindTooltip(marker.label, {
+      permanent: true,
+      direction: 'top',
+      offset: [0, -marker.height],
+      className: 'map-marker-label',
+    });
+  }
+  return layer;
 }
 
 /**
@@ -86,6 +98,15 @@ export function mountLeaflet(element: HTMLElement, options: MapOptions): MapHand
       map.setView([point.latitude, point.longitude], scale);
     },
     setMarkers,
+    fitTo(points, padding) {
+      if (points.length === 0) return;
+      const bounds = L.latLngBounds(points.map((point) => [point.latitude, point.longitude]));
+      map.fitBounds(bounds, {
+        paddingTopLeft: [padding.left, padding.top],
+        paddingBottomRight: [padding.right, padding.bottom],
+        maxZoom: MAX_FIT_ZOOM,
+      });
+    },
     centre,
     onMoveEnd(handler) {
       map.on('moveend', () => handler(centre()));

@@ -11,6 +11,8 @@ import * as liveEvents from './2026122440_live_events';
 import * as hallSearch from './2026122450_hall_search';
 import * as pushSubscriptions from './2026122460_push_subscriptions';
 import * as towingJob from './2026122470_towing_job';
+import * as accountVersion from './2026122475_account_version';
+import * as consoleTables from './2026122480_console';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -42,4 +44,6 @@ export const migrations: Record<string, Migration> = {
   '2026122450_hall_search': hallSearch,
   '2026122460_push_subscriptions': pushSubscriptions,
   '2026122470_towing_job': towingJob,
+  '2026122475_account_version': accountVersion,
+  '2026122480_console': consoleTables,
 };

@@ -1,7 +1,7 @@
 import type { LoginPayload } from '@korvello/contract';
 import type { ServiceContext } from '../../context';
 import { timeText } from '../../clock';
-import { badRequest, unauthorized } from '../../http-errors';
+import { badRequest, forbidden, unauthorized } from '../../http-errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../security/passwords';
 import { findUserByName, insertUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
@@ -11,11 +11,13 @@ import { requireCode } from './sms-codes.service';
 import { revokeUserSessions, startSession } from './sessions.service';
 
 const WRONG_LOGIN = '账号或密码错误';
+const SUSPENDED = '账号已被停用，请联系客服';
 
 async function refuseInactive(ctx: ServiceContext, user: AppUserRow): Promise<void> {
   if (user.closedAt !== null) throw unauthorized(WRONG_LOGIN);
   const { cancelRequestedAt } = user;
   if (cancelRequestedAt !== null) await refusePendingSignIn(ctx, { ...user, cancelRequestedAt });
+  if (user.suspendedAt !== null) throw forbidden(SUSPENDED);
 }
 
 async function signIn(ctx: ServiceContext, user: AppUserRow): Promise<LoginPayload> {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock';
 import type { ServiceContext } from '../../context';
-import { currentVersions } from '../../db/change-counter';
+import { currentVersions, type Versions } from '../../db/change-counter';
 import type { DB, Executor } from '../../db/database';
 import { newToken, sha256 } from '../../security/tokens';
 import { findUserById } from '../users/users.repository';
@@ -28,16 +28,20 @@ interface CachedSession {
   appUserId: number;
   createdAt: number;
   lastSeenAt: number;
-  /** The sessions version read before the row was, so the row is at least that current. */
+  /** The versions read before the rows were, so the rows are at least that current. */
   version: number;
+  usersVersion: number;
+  /** The account, frozen: requests share it. */
+  user: AppUserRow | undefined;
   cachedAt: number;
 }
 
 /**
- * Sessions are looked up by token hash on every call; the rows are kept briefly per database.
- * A revocation bumps the sessions version (sessions.repository.ts), which every copy reads
- * before it trusts a kept row, so logout and password changes apply at once everywhere. The
- * account itself is read on every call: its state (closed, verification) is not kept here.
+ * Sessions are looked up by token hash on every call; the rows are kept briefly per database,
+ * with their account. A revocation bumps the sessions version (sessions.repository.ts) and any
+ * change of an account row the users version (a trigger), which every copy compares before it
+ * trusts a kept row, so logout, password changes, closing and verification apply at once
+ * everywhere. Reading the versions costs no query on SQLite while nothing was committed.
  */
 const SESSION_CACHE_MS = 30_000;
 const CACHED_SESSIONS = 10_000;
@@ -56,7 +60,7 @@ async function loadSession(
   db: DB,
   cache: Map<string, CachedSession>,
   tokenHash: string,
-  version: number,
+  versions: Versions,
   now: number,
 ): Promise<CachedSession | null> {
   const found = await sessions.findLiveSession(db, tokenHash);
@@ -70,11 +74,18 @@ async function loadSession(
     appUserId: found.appUserId,
     createdAt: found.createdAt,
     lastSeenAt: found.lastSeenAt,
-    version,
+    version: versions.sessions,
+    usersVersion: versions.users,
+    user: await loadUser(db, found.appUserId),
     cachedAt: now,
   };
   cache.set(tokenHash, session);
   return session;
+}
+
+async function loadUser(db: DB, id: number): Promise<AppUserRow | undefined> {
+  const user = await findUserById(db, id);
+  return user && Object.freeze(user);
 }
 
 /** The account behind a token, or null when the token is unknown, revoked or expired. */
@@ -82,7 +93,7 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
   const { db, clock } = ctx;
   const settings = ctx.settings.sessions;
   const tokenHash = sha256(token);
-  const { sessions: version } = await currentVersions(db);
+  const versions = await currentVersions(db);
   const now = clock.now();
   const cache = sessionCacheOf(db);
   const expired = (session: CachedSession) =>
@@ -90,13 +101,20 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
     now - session.createdAt > settings.maxDays * DAY_MS;
 
   let session: CachedSession | null | undefined = cache.get(tokenHash);
-  const fresh = session && session.version >= version && now - session.cachedAt <= SESSION_CACHE_MS;
+  const fresh = session && session.version >= versions.sessions && now - session.cachedAt <= SESSION_CACHE_MS;
   // another copy may have seen the session more recently than the kept row says
-  if (!session || !fresh || expired(session)) session = await loadSession(db, cache, tokenHash, version, now);
+  if (!session || !fresh || expired(session))
+    session = await loadSession(db, cache, tokenHash, versions, now);
   if (!session || expired(session)) return null;
+  if (session.usersVersion < versions.users) {
+    session.user = await loadUser(db, session.appUserId);
+    session.usersVersion = versions.users;
+  }
 
-  const user = await findUserById(db, session.appUserId);
-  if (!user || user.closedAt !== null || user.cancelRequestedAt !== null) return null;
+  const { user } = session;
+  if (!user || user.closedAt !== null || user.cancelRequestedAt !== null || user.suspendedAt !== null) {
+    return null;
+  }
   if (now - session.lastSeenAt > TOUCH_INTERVAL_MS) {
     await sessions.touchSession(db, session.id, now);
     session.lastSeenAt = now;

@@ -89,38 +89,57 @@ export async function cancelLockedOrder(
   return refunds;
 }
 
-/**
- * An operator cancels an order that is not finished yet (→ 99); whatever the customer paid goes
- * back the way it was paid.
- */
 export interface Cancellation {
   order: OrderRow;
   /** Fen given back to the customer. */
   refunded: number;
-  /** The refund requests sent, with the provider's outcome. */
+  /**
+   * The refund requests: unsent when answered inside the caller's transaction, with the
+   * provider's outcome once sent.
+   */
   refunds: RefundRow[];
   /** The order was cancelled before; nothing changed. */
   alreadyCancelled: boolean;
+  /** The status the order had before. */
+  previousStatus: OrderStatus;
 }
 
+/**
+ * An operator cancels an order that is not finished yet (→ 99); whatever the customer paid goes
+ * back the way it was paid, sent once the cancellation has committed.
+ */
 export async function cancelOrderByNo(ctx: ServiceContext, orderNo: string): Promise<Cancellation> {
-  const result = await transaction(ctx.db, async (trx) => {
-    const order = await lockOrderByNo(trx, orderNo);
-    if (!order) throw notFound(MESSAGES.notFound);
-    if (order.status === ORDER_STATUS.cancelled) return { order, refunds: [], alreadyCancelled: true };
-    if (order.status === ORDER_STATUS.awaitingReview || order.status === ORDER_STATUS.done) {
-      throw conflict(MESSAGES.notCancellable);
-    }
-    const refunds = await cancelLockedOrder(trx, ctx, order, {
-      by: 'operator',
-      reason: OPERATOR_CANCEL_REASON,
-      fee: 0,
-    });
-    return { order: { ...order, status: ORDER_STATUS.cancelled }, refunds, alreadyCancelled: false };
+  const result = await transaction(ctx.db, (trx) => cancelOrderInTransaction(trx, ctx, orderNo));
+  return { ...result, refunds: await sendRefunds(ctx, result.refunds) };
+}
+
+/**
+ * The same cancellation inside the caller's transaction, for callers that record more with it.
+ * The refund requests it answers are the caller's to send (`sendRefunds`) once `trx` has committed.
+ */
+export async function cancelOrderInTransaction(
+  trx: Trx,
+  ctx: ServiceContext,
+  orderNo: string,
+): Promise<Cancellation> {
+  const order = await lockOrderByNo(trx, orderNo);
+  if (!order) throw notFound(MESSAGES.notFound);
+  if (order.status === ORDER_STATUS.cancelled) {
+    return { order, refunded: 0, refunds: [], alreadyCancelled: true, previousStatus: order.status };
+  }
+  if (order.status === ORDER_STATUS.awaitingReview || order.status === ORDER_STATUS.done) {
+    throw conflict(MESSAGES.notCancellable);
+  }
+  const refunds = await cancelLockedOrder(trx, ctx, order, {
+    by: 'operator',
+    reason: OPERATOR_CANCEL_REASON,
+    fee: 0,
   });
   return {
-    ...result,
-    refunded: result.alreadyCancelled ? 0 : result.order.paidMoney,
-    refunds: await sendRefunds(ctx, result.refunds),
+    order: { ...order, status: ORDER_STATUS.cancelled },
+    refunded: order.paidMoney,
+    refunds,
+    alreadyCancelled: false,
+    previousStatus: order.status,
   };
 }

@@ -59,6 +59,12 @@ export async function acceptOrder(
   driverId: number,
 ): Promise<void> {
   if (driverId !== caller.id) throw forbidden(MESSAGES.acceptForOthers);
+  // Most callers of a popular order come after it was taken: they are answered from one read,
+  // without waiting for the write lock. The transaction below still decides every winner.
+  if (caller.driverIsCheck === VerificationState.verified) {
+    const seen = await findOrder(ctx.db, id);
+    if (seen && TAKEN_STATUSES.includes(seen.status)) throw conflict(MESSAGES.taken);
+  }
   await transaction(ctx.db, async (trx) => {
     const driver = await lockDriverState(trx, caller.id);
     if (!driver || driver.driverIsCheck !== VerificationState.verified) throw forbidden(MESSAGES.notVerified);

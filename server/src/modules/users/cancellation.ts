@@ -16,7 +16,7 @@ import { findLiveSession } from '../accounts/sessions.repository';
 import { startSession } from '../accounts/sessions.service';
 import { hasOpenOrders } from './cancellation.repository';
 import { toAppUser } from './users.presenter';
-import { findUserByName, lockUser, updateUser } from './users.repository';
+import { lockUser, updateUser } from './users.repository';
 import type { AppUserRow } from './users.table';
 
 type CancellationContext = Pick<ServiceContext, 'db' | 'clock' | 'settings'>;
@@ -78,18 +78,4 @@ export async function withdrawCancellation(
     await clearPasswordFailures(trx, user.userName);
     return { data: toAppUser({ ...user, cancelRequestedAt: null }), token };
   });
-}
-
-export type RestoreOutcome = 'done' | 'no_account' | 'not_requested';
-
-/** An operator withdraws the cancellation request of an open account still in its review window. */
-export async function restoreByOperator(
-  context: Pick<ServiceContext, 'db'>,
-  phone: string,
-): Promise<{ outcome: RestoreOutcome; id?: number }> {
-  const user = await findUserByName(context.db, phone);
-  if (!user || user.closedAt !== null) return { outcome: 'no_account' };
-  if (user.cancelRequestedAt === null) return { outcome: 'not_requested', id: user.id };
-  await updateUser(context.db, user.id, { cancelRequestedAt: null });
-  return { outcome: 'done', id: user.id };
 }

@@ -173,33 +173,4 @@ export function pendingVerifications(ctx: ServiceContext): Promise<PendingVerifi
   return listPendingVerifications(ctx.db);
 }
 
-export type ReviewOutcome = 'done' | 'no_account' | 'not_submitted';
-
-/**
- * An operator's verdict on a role's verification: approved (10) or rejected (20) with the reason.
- * Only a submitted one (5) is reviewed unless `force` is set.
- */
-export async function reviewVerification(
-  ctx: ServiceContext,
-  phone: string,
-  role: 'user' | 'driver',
-  verdict: { approve: true } | { approve: false; reason: string },
-  force = false,
-): Promise<{ outcome: ReviewOutcome; state?: number }> {
-  const user = await findUserByName(ctx.db, phone);
-  if (!user || user.closedAt !== null) return { outcome: 'no_account' };
-  const state = role === 'user' ? 'userIsCheck' : 'driverIsCheck';
-  if (user[state] !== VerificationState.submitted && !force)
-    return { outcome: 'not_submitted', state: user[state] };
-  const result = role === 'user' ? 'userCheckResult' : 'driverCheckResult';
-  await transaction(ctx.db, async (trx) => {
-    await updateUser(trx, user.id, {
-      [state]: verdict.approve ? VerificationState.verified : VerificationState.rejected,
-      [result]: verdict.approve ? '' : verdict.reason,
-    });
-    await publishUserChanged(trx, ctx.clock, user.id);
-  });
-  return { outcome: 'done' };
-}
-
 export { findUserById };

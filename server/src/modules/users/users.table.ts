@@ -27,6 +27,9 @@ export interface AppUserTable {
   cancelRequestedAt: number | null;
   /** Epoch milliseconds at which the account was closed; closed accounts never sign in again. */
   closedAt: number | null;
+  /** Epoch milliseconds at which an operator suspended the account; it cannot sign in meanwhile. */
+  suspendedAt: number | null;
+  suspendReason: Generated<string>;
 }
 
 export type AppUserRow = Selectable<AppUserTable>;

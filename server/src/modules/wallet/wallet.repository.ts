@@ -44,10 +44,15 @@ export function findWithdrawal(db: Executor, id: number): Promise<WithdrawalRow 
 }
 
 /** Answers false when the withdrawal was not waiting for its payout (already paid, or unknown). */
-export async function markWithdrawalPaidOut(db: Executor, id: number, paidOutTime: string): Promise<boolean> {
+export async function markWithdrawalPaidOut(
+  db: Executor,
+  id: number,
+  paidOutTime: string,
+  payoutReference = '',
+): Promise<boolean> {
   const result = await db
     .updateTable('withdrawal')
-    .set({ status: WITHDRAWAL_STATUS.paidOut, paidOutTime })
+    .set({ status: WITHDRAWAL_STATUS.paidOut, paidOutTime, payoutReference })
     .where('id', '=', id)
     .where('status', '=', WITHDRAWAL_STATUS.requested)
     .executeTakeFirst();

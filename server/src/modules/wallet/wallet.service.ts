@@ -18,12 +18,10 @@ import { INSUFFICIENT_BALANCE_MESSAGE, listMoneyRecords, moveMoney } from './led
 import {
   findCard,
   findPayoutCards,
-  findWithdrawal,
   insertCard,
   insertWithdrawal,
   listCards,
   listWithdrawals,
-  markWithdrawalPaidOut,
   type PayoutCard,
 } from './wallet.repository';
 import { WITHDRAWAL_STATUS, type BankCardRow, type WithdrawalRow } from './wallet.table';
@@ -143,21 +141,4 @@ export async function withdrawalsForOperator(
     ? await findPayoutCards(context.db, [...new Set(withdrawals.map((row) => row.cardId))])
     : [];
   return { withdrawals, cards: new Map(cards.map((card) => [card.id, card])) };
-}
-
-export type PayoutOutcome =
-  | { outcome: 'paid_out'; withdrawal: WithdrawalRow }
-  | { outcome: 'unknown' }
-  | { outcome: 'already_paid_out' };
-
-/** An operator records that a withdrawal was paid out to its card. */
-export async function recordPayout(context: ServiceContext, id: number): Promise<PayoutOutcome> {
-  const withdrawal = await findWithdrawal(context.db, id);
-  if (!withdrawal) return { outcome: 'unknown' };
-  const marked = await markWithdrawalPaidOut(
-    context.db,
-    id,
-    timeText(context.clock, context.settings.time.timeZone),
-  );
-  return marked ? { outcome: 'paid_out', withdrawal } : { outcome: 'already_paid_out' };
 }

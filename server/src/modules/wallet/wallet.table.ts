@@ -11,9 +11,12 @@ export interface BankCardTable {
   createTime: string;
 }
 
-/** 1: requested and debited from the balance; 2: paid out to the card by an operator. */
-export type WithdrawalStatus = 1 | 2;
-export const WITHDRAWAL_STATUS = { requested: 1, paidOut: 2 } as const;
+/**
+ * 1: requested and debited from the balance; 2: paid out to the card by an operator; 3: refused
+ * by an operator, the money back in the wallet.
+ */
+export type WithdrawalStatus = 1 | 2 | 3;
+export const WITHDRAWAL_STATUS = { requested: 1, paidOut: 2, rejected: 3 } as const;
 
 export interface WithdrawalTable {
   id: Generated<number>;
@@ -24,6 +27,9 @@ export interface WithdrawalTable {
   status: WithdrawalStatus;
   createTime: string;
   paidOutTime: string | null;
+  /** The bank's reference of the transfer, given when it was paid out. */
+  payoutReference: Generated<string>;
+  rejectReason: Generated<string>;
 }
 
 export type BankCardRow = Selectable<BankCardTable>;

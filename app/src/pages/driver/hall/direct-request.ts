@@ -6,6 +6,7 @@
  */
 import type { GetEndpoint, PostEndpoint } from '@korvello/contract';
 import { globalData } from '@/common/app-state';
+import { failureOf, type CallOptions } from '@/common/request';
 import { addressOf, envelopeData, errorSummary, transmit, type TransportOptions } from '@/common/transport';
 
 interface DirectOptions {
@@ -15,18 +16,21 @@ interface DirectOptions {
   baseUrl: string;
   /** When false a failure ends the chain without telling the user. */
   reportFailure?: boolean;
+  /** As the client's: sees a failure first, true when the screen told the user itself. */
+  onFailure?: CallOptions['onFailure'];
 }
 
 async function run<T>(
   path: string,
   transfer: Pick<TransportOptions, 'method' | 'body'>,
   onData: (data: T) => void,
-  { token, baseUrl, reportFailure = true }: DirectOptions,
+  { token, baseUrl, reportFailure = true, onFailure }: DirectOptions,
 ) {
   const url = addressOf({ path }, baseUrl);
   const outcome = await transmit(url, { ...transfer, token, role: 'driver' });
   const answer = envelopeData<T>(outcome);
   if (answer.ok) onData(answer.data);
+  else if (onFailure?.(failureOf(outcome)) === true) return;
   else if (reportFailure) globalData.myAlert('错误', errorSummary(url, outcome));
 }
 

@@ -6,6 +6,8 @@ export type { MapMarker };
 export const DEFAULT_CENTRE = { latitude: 39.9073, longitude: 116.3975 } as const;
 
 const MARKER_WIDTH = 30;
+export const PICK_UP_LABEL = '装车地';
+export const DROP_OFF_LABEL = '卸货地';
 const MARKER_HEIGHT = 36;
 
 /** The driver, the pick-up place and the destination, at their places before loading. */
@@ -18,5 +20,9 @@ export function defaultMarkers(): MapMarker[] {
     width: MARKER_WIDTH,
     height: MARKER_HEIGHT,
   });
-  return [marker(0, 39.909, 116.398), marker(1, 39.91, 116.394), marker(2, 39.9107, 116.4)];
+  return [
+    marker(0, 39.909, 116.398),
+    { ...marker(1, 39.91, 116.394), label: PICK_UP_LABEL },
+    { ...marker(2, 39.9107, 116.4), label: DROP_OFF_LABEL },
+  ];
 }

@@ -1,0 +1,98 @@
+import { CONSOLE_API_PREFIX, type ConsoleOperator, type Envelope } from '@korvello/contract';
+import { ElMessage } from 'element-plus';
+import 'element-plus/es/components/message/style/css';
+import { reactive } from 'vue';
+
+const TOKEN_KEY = 'korvello.console.token';
+
+/**
+ * The signed-in operator. The token lives in this tab's session storage and travels only in the
+ * Authorization header, so no other site can make the browser use it.
+ */
+export const session = reactive<{ token: string; operator: ConsoleOperator | null }>({
+  token: sessionStorage.getItem(TOKEN_KEY) ?? '',
+  operator: null,
+});
+
+export function signedIn(token: string, operator: ConsoleOperator): void {
+  session.token = token;
+  session.operator = operator;
+  sessionStorage.setItem(TOKEN_KEY, token);
+}
+
+export function signedOut(): void {
+  session.token = '';
+  session.operator = null;
+  sessionStorage.removeItem(TOKEN_KEY);
+}
+
+/** Called when the service says the session has ended; the router sends the operator to sign in. */
+let onSessionEnded: () => void = () => {};
+export function whenSessionEnds(handler: () => void): void {
+  onSessionEnded = handler;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function send(method: string, path: string, body?: object): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (session.token) headers.authorization = `Bearer ${session.token}`;
+  if (body) headers['content-type'] = 'application/json';
+  return fetch(`${CONSOLE_API_PREFIX}${path}`, {
+    method,
+    headers,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+}
+
+/** One call to the console API; failures are shown once here and rethrown for the caller to stop on. */
+export async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
+  let response: Response;
+  try {
+    response = await send(method, path, body);
+  } catch {
+    ElMessage.error('网络错误，请稍后再试');
+    throw new ApiError(0, '网络错误');
+  }
+  const envelope = (await response
+    .json()
+    .catch(() => ({ code: response.status, message: '服务器错误' }))) as Envelope<T>;
+  if (!response.ok) {
+    if (response.status === 401 && session.token) {
+      signedOut();
+      onSessionEnded();
+    }
+    ElMessage.error(envelope.message || '请求失败');
+    throw new ApiError(response.status, envelope.message);
+  }
+  if (method !== 'GET' && envelope.message && envelope.message !== '成功')
+    ElMessage.success(envelope.message);
+  return envelope.data as T;
+}
+
+export const get = <T>(path: string) => request<T>('GET', path);
+export const post = <T>(path: string, body: object = {}) => request<T>('POST', path, body);
+
+/** A picture behind the console session, as an object URL the caller revokes. */
+export async function imageUrl(path: string): Promise<string> {
+  const response = await send('GET', path);
+  if (!response.ok) throw new ApiError(response.status, '图片不存在');
+  return URL.createObjectURL(await response.blob());
+}
+
+/** Query text from filters, leaving out empty ones. */
+export function queryString(values: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined && value !== '') params.set(name, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}

@@ -1,0 +1,84 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import type { OperatorRole } from '@korvello/contract';
+import { get, session, signedOut, whenSessionEnds } from './api';
+import type { ConsoleOperator } from '@korvello/contract';
+
+const OPERATIONS: OperatorRole[] = ['operator', 'admin'];
+const FINANCE: OperatorRole[] = ['finance', 'admin'];
+const ALL: OperatorRole[] = ['operator', 'finance', 'admin'];
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    roles?: OperatorRole[];
+    /** The side-menu entry this page belongs to. */
+    menu?: string;
+  }
+}
+
+/** The side menu, in its order; each entry names the roles that see it. */
+export const MENU: { path: string; title: string; roles: OperatorRole[] }[] = [
+  { path: '/dashboard', title: '仪表盘', roles: ALL },
+  { path: '/verifications', title: '认证审核', roles: OPERATIONS },
+  { path: '/orders', title: '订单', roles: ALL },
+  { path: '/withdrawals', title: '提现', roles: FINANCE },
+  { path: '/refunds', title: '退款', roles: FINANCE },
+  { path: '/users', title: '用户', roles: OPERATIONS },
+  { path: '/operators', title: '操作员', roles: ['admin'] },
+  { path: '/audit', title: '审计日志', roles: ['admin'] },
+];
+
+const page = (path: string, component: RouteRecordRaw['component'], roles: OperatorRole[], menu: string) =>
+  ({ path, component, meta: { roles, menu } }) as RouteRecordRaw;
+
+const routes: RouteRecordRaw[] = [
+  { path: '/', component: () => import('./pages/LoginPage.vue') },
+  {
+    path: '/',
+    component: () => import('./components/ConsoleLayout.vue'),
+    children: [
+      page('dashboard', () => import('./pages/DashboardPage.vue'), ALL, '/dashboard'),
+      page('verifications', () => import('./pages/VerificationsPage.vue'), OPERATIONS, '/verifications'),
+      page(
+        'verifications/:userId/:role',
+        () => import('./pages/VerificationReviewPage.vue'),
+        OPERATIONS,
+        '/verifications',
+      ),
+      page('orders', () => import('./pages/OrdersPage.vue'), ALL, '/orders'),
+      page('orders/:id', () => import('./pages/OrderDetailPage.vue'), ALL, '/orders'),
+      page('withdrawals', () => import('./pages/WithdrawalsPage.vue'), FINANCE, '/withdrawals'),
+      page('refunds', () => import('./pages/RefundsPage.vue'), FINANCE, '/refunds'),
+      page('users', () => import('./pages/UsersPage.vue'), OPERATIONS, '/users'),
+      page('users/:id', () => import('./pages/UserDetailPage.vue'), OPERATIONS, '/users'),
+      page('operators', () => import('./pages/OperatorsPage.vue'), ['admin'], '/operators'),
+      page('audit', () => import('./pages/AuditPage.vue'), ['admin'], '/audit'),
+    ],
+  },
+  { path: '/:rest(.*)*', redirect: '/dashboard' },
+];
+
+export const router = createRouter({ history: createWebHistory('/console/'), routes });
+
+whenSessionEnds(() => {
+  void router.replace({ path: '/', query: { redirect: router.currentRoute.value.fullPath } });
+});
+
+router.beforeEach(async (to) => {
+  if (to.path === '/') {
+    return session.token
+      ? { path: typeof to.query.redirect === 'string' ? to.query.redirect : '/dashboard' }
+      : true;
+  }
+  if (!session.token) return { path: '/', query: { redirect: to.fullPath } };
+  if (!session.operator) {
+    try {
+      session.operator = await get<ConsoleOperator>('/me');
+    } catch {
+      signedOut();
+      return { path: '/', query: { redirect: to.fullPath } };
+    }
+  }
+  const roles = to.meta.roles;
+  if (roles && !roles.includes(session.operator.role)) return { path: '/dashboard' };
+  return true;
+});

@@ -1,0 +1,141 @@
+import {
+  AUDIT_ACTIONS,
+  ORDER_STATUS,
+  formatYuan,
+  type AuditAction,
+  type ConsoleOrderDetail,
+  type ConsolePayment,
+} from '@korvello/contract';
+import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
+import { notFound } from '../../http-errors';
+import { cancelOrderInTransaction, type Cancellation } from '../orders/orders.cancellation';
+import { findOrderWithDriver, listPhotosOfOrders } from '../orders/orders.repository';
+import { listPaymentsOfOrder } from '../payments/payments.repository';
+import { sendRefunds } from '../refunds/refunds.service';
+import { insertAudit, listAuditOfRecord, type Actor } from './audit.repository';
+import {
+  findCustomerSummary,
+  findDriverSummary,
+  findOrderEvenDeleted,
+  listLedgerOfOrder,
+  listRefundsOfOrder,
+  refundState,
+  type RefundState,
+} from './console.repository';
+
+const ORDER_NOT_FOUND = '订单不存在';
+
+const REFUND_LABELS: Record<RefundState, string> = { due: '待退回', failed: '退款失败', done: '已退回' };
+
+const CANCELLABLE: readonly number[] = [
+  ORDER_STATUS.awaitingPayment,
+  ORDER_STATUS.awaitingDriver,
+  ORDER_STATUS.inProgress,
+];
+
+/** The order as an operator sees it: the whole record, its money and what happened to it. */
+export async function orderDetail(ctx: ServiceContext, id: number): Promise<ConsoleOrderDetail> {
+  const { db } = ctx;
+  const row = await findOrderEvenDeleted(db, id);
+  if (!row) throw notFound(ORDER_NOT_FOUND);
+  const [withDriver, customer, driver, payments, refunds, ledger, audit, photos] = await Promise.all([
+    findOrderWithDriver(db, id),
+    findCustomerSummary(db, row.appUserId),
+    row.driverId === null ? undefined : findDriverSummary(db, row.driverId),
+    listPaymentsOfOrder(db, row.orderNo),
+    listRefundsOfOrder(db, id),
+    listLedgerOfOrder(db, id),
+    listAuditOfRecord(db, 'order', id),
+    listPhotosOfOrders(db, [id]),
+  ]);
+  // A payment refunded in parts shows its latest request.
+  const refundOf = new Map(refunds.map((refund) => [refund.paymentId, refund]));
+  const consolePayments: ConsolePayment[] = payments.map((payment) => {
+    const refund = refundOf.get(payment.id);
+    return {
+      id: payment.id,
+      outTradeNo: payment.outTradeNo,
+      kind: payment.kind,
+      amount: payment.amount,
+      status: payment.status,
+      provider: payment.provider,
+      tradeNo: payment.tradeNo,
+      createTime: payment.createTime,
+      settledTime: payment.settledTime,
+      refund: refund
+        ? {
+            status: refundState(refund.status),
+            failReason: refund.status === 'failed' ? refund.providerAnswer : '',
+            attempts: refund.attempts,
+            updateTime: refund.settledTime ?? refund.createTime,
+          }
+        : null,
+    };
+  });
+  const timeline = [
+    { time: row.publishTime, text: `发布订单，金额 ￥${formatYuan(row.money)}` },
+    ...payments
+      .filter((payment) => payment.settledTime !== null && payment.status !== 'cancelled')
+      .map((payment) => ({
+        time: payment.settledTime as string,
+        text: `${payment.status === 'refund_due' ? '付款待退回' : '付款'} ￥${formatYuan(payment.amount)}`,
+      })),
+    ...refunds.map((refund) => ({
+      time: refund.createTime,
+      text: `${refund.reason} ￥${formatYuan(refund.amount)}（${REFUND_LABELS[refundState(refund.status)]}）`,
+    })),
+    ...ledger.map((line) => ({ time: line.date, text: `${line.title} ￥${formatYuan(line.money)}` })),
+    ...audit.map((entry) => ({
+      time: entry.createdAt,
+      text: `${entry.operatorName}：${AUDIT_ACTIONS[entry.action as AuditAction] ?? entry.action}`,
+    })),
+  ].sort((a, b) => a.time.localeCompare(b.time));
+
+  const { deleted, ...order } = row;
+  return {
+    order: {
+      ...order,
+      pickupPhotos: [],
+      dropoffPhotos: [],
+      ...withDriver,
+      ...photos.get(id),
+      deleted: deleted === 1,
+    },
+    customer,
+    driver: driver ?? null,
+    payments: consolePayments,
+    ledger,
+    timeline,
+    cancellable: CANCELLABLE.includes(row.status),
+  };
+}
+
+/**
+ * Cancels an unfinished order, by the same rules as `order:cancel`, with its audit line in the
+ * same transaction; what was paid goes back the way it was paid once that has committed.
+ */
+export async function cancelOrder(ctx: ServiceContext, actor: Actor, orderNo: string): Promise<Cancellation> {
+  const cancellation = await transaction(ctx.db, async (trx) => {
+    const cancellation = await cancelOrderInTransaction(trx, ctx, orderNo);
+    if (!cancellation.alreadyCancelled) {
+      const { order, refunded, previousStatus } = cancellation;
+      await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
+        action: 'order.cancel',
+        recordType: 'order',
+        recordId: order.id,
+        before: { orderNo, status: previousStatus, paidMoney: order.paidMoney },
+        after: { orderNo, status: ORDER_STATUS.cancelled, refunded },
+      });
+    }
+    return cancellation;
+  });
+  return { ...cancellation, refunds: await sendRefunds(ctx, cancellation.refunds) };
+}
+
+/** The console's cancel button, which names the order by its id. */
+export async function cancelOrderById(ctx: ServiceContext, actor: Actor, id: number): Promise<Cancellation> {
+  const found = await findOrderEvenDeleted(ctx.db, id);
+  if (!found) throw notFound(ORDER_NOT_FOUND);
+  return cancelOrder(ctx, actor, found.orderNo);
+}
