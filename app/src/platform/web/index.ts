@@ -14,7 +14,8 @@ import { webStatusBar } from './status-bar';
  */
 export const webPlatform: Platform = {
   location: {
-    getLocation: () => import('./location').then(({ webLocation }) => webLocation.getLocation()),
+    getLocation: (options) =>
+      import('./location').then(({ webLocation }) => webLocation.getLocation(options)),
   },
   placePicker: {
     choose: (near) => import('./place-picker').then(({ webPlacePicker }) => webPlacePicker.choose(near)),
