@@ -20,7 +20,7 @@ export type PhotoStage = 'pickup' | 'dropoff';
 export const MIN_STAGE_PHOTOS = 4;
 export const MAX_STAGE_PHOTOS = 8;
 
-/** Free cancellation within this long after acceptance. */
+/** Free cancellation within this long after acceptance, unless `CANCEL_FREE_SECONDS` says otherwise. */
 export const FREE_CANCEL_AFTER_ACCEPT_MS = 2 * 60_000;
 /** The ledger title of the fee credited to the driver. */
 export const CANCEL_FEE_TITLE = '取消补偿';

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LIVE_HEARTBEAT_MS } from '@korvello/contract';
+import { FREE_CANCEL_AFTER_ACCEPT_MS, LIVE_HEARTBEAT_MS } from '@korvello/contract';
 import { readGeocodingSettings } from './providers/geocoding';
 import { readPaymentSettings } from './providers/payments';
 
@@ -186,6 +186,8 @@ export function readSettings(env: Env = process.env) {
     unpaidOrderMinutes: read.int('UNPAID_ORDER_MINUTES', 30, { min: 1 }),
     /** Fen a customer's late cancellation costs, credited to the driver (never more than was paid). */
     cancelFeeFen: read.int('CANCEL_FEE_FEN', 2000, { min: 0 }),
+    /** Seconds after the acceptance within which the customer still cancels free of charge. */
+    cancelFreeSeconds: read.int('CANCEL_FREE_SECONDS', FREE_CANCEL_AFTER_ACCEPT_MS / 1000, { min: 0 }),
   };
 
   const tracking = {

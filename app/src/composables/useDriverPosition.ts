@@ -23,7 +23,8 @@ export function useDriverPosition(reporting: () => boolean) {
   }
 
   function tick() {
-    platform.location.getLocation().then(
+    // A fix of this round: an older one would place a moving truck where it was a minute ago.
+    platform.location.getLocation({ maxAgeMs: 0 }).then(
       ({ latitude, longitude }) => {
         here.value = { latitude, longitude };
         if (reporting() && newestCopy()) {

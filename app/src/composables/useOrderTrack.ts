@@ -7,6 +7,7 @@ import {
   type OrderTrack,
 } from '@korvello/contract';
 import { settings } from '@/common/settings';
+import { useLive } from '@/live';
 import { quietGet } from './quiet-call';
 import { useVisibleInterval } from './useVisibleInterval';
 
@@ -44,6 +45,13 @@ export function useOrderTrack(orderId: () => string) {
       judge();
     });
   }
+
+  // Each report reaches the customer over the push channel; the asking above covers a dropped channel.
+  useLive('order.position', (position) => {
+    if (String(position.orderId) !== orderId()) return;
+    track.value = position;
+    judge();
+  });
 
   const { start, stop } = useVisibleInterval(tick, POSITION_INTERVAL_MS);
   return { track, stale, start, stop };

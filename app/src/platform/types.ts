@@ -33,9 +33,14 @@ export interface Place {
   longitude: number;
 }
 
+export interface LocationOptions {
+  /** Oldest fix accepted, in ms; a moving truck asks for a fresh one. */
+  maxAgeMs?: number;
+}
+
 export interface LocationService {
   /** Rejects with a `PlatformError`. */
-  getLocation(): Promise<Position>;
+  getLocation(options?: LocationOptions): Promise<Position>;
 }
 
 export interface PlacePicker {

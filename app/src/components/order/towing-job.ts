@@ -58,7 +58,8 @@ export function stageDue(order: JobOrder): PhotoStage | null {
   if (!recordsSteps(order)) return null;
   const progress = progressOf(order);
   if (progress === ORDER_PROGRESS.atPickup && !hasStagePhotos(order, 'pickup')) return 'pickup';
-  if (progress >= ORDER_PROGRESS.towing && !hasStagePhotos(order, 'dropoff')) return 'dropoff';
+  // The drop-off photos are taken once the arrival at the destination is recorded.
+  if (progress === ORDER_PROGRESS.atDropoff && !hasStagePhotos(order, 'dropoff')) return 'dropoff';
   return null;
 }
 

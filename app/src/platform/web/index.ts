@@ -18,7 +18,8 @@ import { webPush } from './push';
  */
 export const webPlatform: Platform = {
   location: {
-    getLocation: () => import('./location').then(({ webLocation }) => webLocation.getLocation()),
+    getLocation: (options) =>
+      import('./location').then(({ webLocation }) => webLocation.getLocation(options)),
   },
   placePicker: {
     choose: (near) => import('./place-picker').then(({ webPlacePicker }) => webPlacePicker.choose(near)),

@@ -1,12 +1,12 @@
 import gcoord from 'gcoord';
-import type { LocationService, PlatformError, Position } from '../types';
+import type { LocationOptions, LocationService, PlatformError, Position } from '../types';
 import { reverseGeocode } from './geo-proxy';
 
 const FIX_TIMEOUT_MS = 15000;
 /** A fix up to a minute old is as good as a new one for picking a town and a street. */
 const FIX_MAX_AGE_MS = 60000;
 
-function currentFix(): Promise<GeolocationPosition> {
+function currentFix(maxAgeMs: number): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (!('geolocation' in navigator)) {
       reject({ errMsg: 'getLocation:fail geolocation unsupported' } satisfies PlatformError);
@@ -18,7 +18,7 @@ function currentFix(): Promise<GeolocationPosition> {
         reject({
           errMsg: `getLocation:fail ${error.message || 'code ' + error.code}`,
         } satisfies PlatformError),
-      { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: FIX_MAX_AGE_MS },
+      { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: maxAgeMs },
     );
   });
 }
@@ -30,8 +30,8 @@ export function toGcj02(latitude: number, longitude: number): { latitude: number
 }
 
 export const webLocation: LocationService = {
-  async getLocation(): Promise<Position> {
-    const fix = await currentFix();
+  async getLocation(options: LocationOptions = {}): Promise<Position> {
+    const fix = await currentFix(options.maxAgeMs ?? FIX_MAX_AGE_MS);
     const point = toGcj02(fix.coords.latitude, fix.coords.longitude);
     const address = await reverseGeocode(point);
     return address ? { ...point, address } : point;

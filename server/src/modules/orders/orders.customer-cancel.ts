@@ -1,10 +1,4 @@
-import {
-  ORDER_PROGRESS,
-  ORDER_STATUS,
-  FREE_CANCEL_AFTER_ACCEPT_MS,
-  type CancelQuote,
-  type Order,
-} from '@korvello/contract';
+import { ORDER_PROGRESS, ORDER_STATUS, type CancelQuote, type Order } from '@korvello/contract';
 import type { OrderCancelBody } from '@korvello/contract/schemas';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
@@ -23,7 +17,7 @@ type QuotedOrder = Pick<OrderRow, 'status' | 'progress' | 'paidMoney' | 'acceptT
 
 /**
  * What cancelling costs now: free while unpaid or waiting in the hall and within
- * `FREE_CANCEL_AFTER_ACCEPT_MS` of the acceptance; after that the fee setting, never more than
+ * the free window setting (`CANCEL_FREE_SECONDS`) of the acceptance; after that the fee setting, never more than
  * what was paid; not at all once the driver is at the pick-up or the job is over. Time texts
  * compare as the moments they stand for, so the window is checked on texts.
  */
@@ -35,7 +29,7 @@ export function quoteCancellation(ctx: ServiceContext, order: QuotedOrder): Canc
   if (order.status !== ORDER_STATUS.inProgress) return refuse(MESSAGES.customerCannotCancel);
   if (order.progress !== ORDER_PROGRESS.accepted) return refuse(MESSAGES.driverAtPickup);
   const freeSince = timeText(
-    { now: () => ctx.clock.now() - FREE_CANCEL_AFTER_ACCEPT_MS },
+    { now: () => ctx.clock.now() - ctx.settings.orders.cancelFreeSeconds * 1000 },
     ctx.settings.time.timeZone,
   );
   const free = order.acceptTime !== null && order.acceptTime >= freeSince;
