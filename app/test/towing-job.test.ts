@@ -80,6 +80,14 @@ describe('orders in progress: the steps of the job', () => {
     expect(popup).toContain('订单号：2024052012345678');
   });
 
+  it('records the arrival at the destination first, since the drop-off photos are taken there', async () => {
+    await openOrders([sampleJob({ id: 8, progress: 2, pickupPhotos: samplePhotos('pickup') })]);
+    await app.tapText('确认到达目的地');
+    expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: 3 }]);
+    expect(app.toasts()).toContain('请先上传卸车照片（至少4张）');
+    expect(app.topRoute()).toBe(PHOTOS);
+  });
+
   it.each([
     {
       progress: 1,
@@ -89,7 +97,7 @@ describe('orders in progress: the steps of the job', () => {
       toast: '请先上传装车照片（至少4张）',
     },
     {
-      progress: 2,
+      progress: 3,
       photos: [],
       button: '确认到达目的地',
       stage: 'dropoff',
