@@ -256,13 +256,14 @@ describe('towing job journey', () => {
     await detail.getByText('拖车中').first().waitFor();
 
     // The truck leaves the pick-up for the airport road: the customer's distance follows without a tap.
+    const km = async () => Number(/([\d.]+)km/.exec((await distance.textContent()) ?? '')?.[1]);
+    // From where the driver started, about 28 km from the destination.
     await expect.poll(() => distance.textContent(), { timeout: TRACK_TIMEOUT_MS }).toMatch(/司机距目的地/);
-    const before = (await distance.textContent()) ?? '';
+    await expect.poll(km, { timeout: TRACK_TIMEOUT_MS }).toBeGreaterThan(20);
     await shot(customerPhone.page, 'towing-job-06-customer-towing');
     await driverPhone.setPosition(40.05, 116.55);
-    await expect.poll(() => distance.textContent(), { timeout: TRACK_TIMEOUT_MS }).not.toBe(before);
-    const km = (text: string | null) => Number(/([\d.]+)km/.exec(text ?? '')?.[1]);
-    expect(km(await distance.textContent())).toBeLessThan(km(before));
+    // About 7 km out now.
+    await expect.poll(km, { timeout: TRACK_TIMEOUT_MS }).toBeLessThan(10);
     await shot(customerPhone.page, 'towing-job-07-customer-truck-moved');
   });
 
@@ -291,12 +292,8 @@ describe('towing job journey', () => {
     await payInCashier(customerPhone, await readQrCode(picture), 'towing-job-11-customer-pays-rest');
     await expect.poll(async () => (await orderInfo(first.id)).paidMoney).toBe(first.money);
 
-    await qr.getByRole('button', { name: '关闭' }).click();
-    await screen(page, 'pages/driver/member/orderIndex')
-      .locator('.tabbar__item', { hasText: '订单' })
-      .click();
-    const copies = page.locator('[data-route="pages/driver/member/orderIndex"]');
-    await expect.poll(() => copies.count()).toBe(2);
+    // The payment reached the open screen: the QR code closed by itself and the arrival completes.
+    await qr.waitFor({ state: 'hidden' });
     await driverCard().getByRole('button', { name: '确认到达目的地' }).click();
     const confirm = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
     await confirm.getByRole('button', { name: '确认' }).click();
