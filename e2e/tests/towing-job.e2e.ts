@@ -8,7 +8,16 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CANCEL_FEE_TITLE, yuanText } from '@korvello/contract';
 import { arrive, readQrCode, screen, serviceClient, type Api } from '../src/business-steps';
-import { openPhone, shot, startStack, type Phone, type Stack } from '../src/harness';
+import {
+  openPhone,
+  postgresAvailable,
+  shot,
+  startPostgres,
+  startStack,
+  type Phone,
+  type PostgresCluster,
+  type Stack,
+} from '../src/harness';
 import {
   acceptOrder,
   AIRPORT_ROAD_ORDER,
@@ -180,190 +189,219 @@ async function timelineStep(detail: Awaited<ReturnType<typeof openCustomerDetail
   );
 }
 
-beforeAll(async () => {
-  stack = await startStack({
-    GEOCODING_PROVIDER: 'offline',
-    PAYMENT_PROVIDER: 'sandbox',
-    // A second of free cancellation, so the journey cancels past the window without waiting minutes.
-    CANCEL_FREE_SECONDS: '1',
-  });
-  api = serviceClient(stack);
-  await createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
-  await verifyDriver(stack, DRIVER);
-  customer = await passwordSession(stack, CUSTOMER, PASSWORD);
-  driver = await passwordSession(stack, DRIVER, PASSWORD);
+const databases = [
+  { name: 'SQLite', run: true },
+  { name: 'PostgreSQL', run: postgresAvailable() },
+];
+let cluster: PostgresCluster | undefined;
 
-  customerPhone = await openPhone();
-  // Two kilometres short of the pick-up.
-  driverPhone = await openPhone({ position: { latitude: 39.89, longitude: 116.4 } });
-  for (const phone of [customerPhone, driverPhone]) await blockMapTiles(phone);
-  first = await publishAndPayAdvance(PICK_UP.name);
-});
+describe.each(databases)('on $name', ({ name, run }) => {
+  beforeAll(async () => {
+    if (!run) return;
+    if (name === 'PostgreSQL') cluster = await startPostgres();
+    stack = await startStack({
+      ...(cluster ? { DATABASE_URL: cluster.url } : {}),
+      GEOCODING_PROVIDER: 'offline',
+      PAYMENT_PROVIDER: 'sandbox',
+      // A second of free cancellation, so the journey cancels past the window without waiting minutes.
+      CANCEL_FREE_SECONDS: '1',
+    });
+    api = serviceClient(stack);
+    await createAccounts(stack, [CUSTOMER, DRIVER], PASSWORD);
+    await verifyDriver(stack, DRIVER);
+    customer = await passwordSession(stack, CUSTOMER, PASSWORD);
+    driver = await passwordSession(stack, DRIVER, PASSWORD);
 
-afterAll(async () => {
-  await customerPhone?.close();
-  await driverPhone?.close();
-  await stack?.stop();
-});
-
-describe('towing job journey', () => {
-  it('the customer watches the open detail while the driver accepts and reaches the pick-up', async () => {
-    await signInAs(customerPhone.page, stack, CUSTOMER, PASSWORD, '我是用户');
-    await arrive(customerPhone.page, 'pages/user/member/publish/fabu');
-    await customerPhone.page.locator('.customer-tab-bar__item', { hasText: '我的' }).click();
-    const detail = await openCustomerDetail(PICK_UP.name);
-    await detail.getByText('待接单').waitFor();
-
-    const { page } = driverPhone;
-    await signInAs(page, stack, DRIVER, PASSWORD, '我是司机');
-    await screen(page, 'pages/driver/hall/index').locator('.hall-card', { hasText: PICK_UP.name }).click();
-    const hallDetail = await arrive(page, 'pages/driver/hall/detail');
-    await hallDetail.getByRole('button', { name: '立即接单' }).click();
-    const card = driverCard();
-    await card.getByRole('button', { name: '到达装车地' }).waitFor();
-    await expect.poll(() => card.locator('.progress-card__where').textContent()).toMatch(/距离我\d/);
-    await shot(page, 'towing-job-01-driver-accepted');
-
-    await timelineStep(detail, '司机已接单');
-    await detail.locator('.order-detail__dial').waitFor();
-    await expect
-      .poll(() => detail.locator('.truck-map__distance').textContent(), { timeout: TRACK_TIMEOUT_MS })
-      .toMatch(/\d/);
-    await shot(customerPhone.page, 'towing-job-02-customer-accepted');
-
-    await card.getByRole('button', { name: '到达装车地' }).click();
-    await card.getByRole('button', { name: '开始拖车' }).waitFor();
-    await shot(page, 'towing-job-03-driver-at-pickup');
-    await timelineStep(detail, '司机已到达装车地');
-    // No cancellation in the app once the driver is at the pick-up.
-    await expect(detail.getByRole('button', { name: '取消订单' }).count()).resolves.toBe(0);
+    customerPhone = await openPhone();
+    // Two kilometres short of the pick-up.
+    driverPhone = await openPhone({ position: { latitude: 39.89, longitude: 116.4 } });
+    for (const phone of [customerPhone, driverPhone]) await blockMapTiles(phone);
+    first = await publishAndPayAdvance(PICK_UP.name);
   });
 
-  it('loads with four pick-up photos, and the customer sees them and the truck moving', async () => {
-    const { page } = driverPhone;
-    const card = driverCard();
-    await card.getByRole('button', { name: '开始拖车' }).click();
-    await takeFourPhotos('towing-job-04-pickup-photos');
-    await card.getByText('装车照片 4/4').waitFor();
-    await card.getByRole('button', { name: '开始拖车' }).click();
-    await card.getByRole('button', { name: '确认到达目的地' }).waitFor();
-    await shot(page, 'towing-job-05-driver-towing');
-
-    const detail = screen(customerPhone.page, 'pages/user/member/order/detail');
-    await timelineStep(detail, '拖车中');
-    await detail.getByText('装车照片（4张）').waitFor();
-    const distance = detail.locator('.truck-map__distance');
-    await detail.getByText('拖车中').first().waitFor();
-
-    // The truck leaves the pick-up for the airport road: the customer's distance follows without a tap.
-    const km = async () => Number(/([\d.]+)km/.exec((await distance.textContent()) ?? '')?.[1]);
-    // From where the driver started, about 28 km from the destination.
-    await expect.poll(() => distance.textContent(), { timeout: TRACK_TIMEOUT_MS }).toMatch(/司机距目的地/);
-    await expect.poll(km, { timeout: TRACK_TIMEOUT_MS }).toBeGreaterThan(20);
-    await shot(customerPhone.page, 'towing-job-06-customer-towing');
-    await driverPhone.setPosition(40.05, 116.55);
-    // About 7 km out now.
-    await expect.poll(km, { timeout: TRACK_TIMEOUT_MS }).toBeLessThan(10);
-    await shot(customerPhone.page, 'towing-job-07-customer-truck-moved');
+  afterAll(async () => {
+    await customerPhone?.close();
+    await driverPhone?.close();
+    await stack?.stop();
+    await cluster?.stop();
+    cluster = undefined;
   });
 
-  it('arrives with four drop-off photos, shows the QR code, the customer pays and the job completes', async () => {
-    const { page } = driverPhone;
-    const card = driverCard();
-    await card.getByRole('button', { name: '确认到达目的地' }).click();
-    await takeFourPhotos('towing-job-08-dropoff-photos');
-    await card.getByText('卸车照片 4/4').waitFor();
-    await card.getByRole('button', { name: '确认到达目的地' }).click();
-    const qr = page.locator('.qr-popup:visible');
-    const picture = qr.locator('.qr-popup__picture');
-    await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
-    await expect(qr.locator('.qr-popup__amount').textContent()).resolves.toBe(
-      yuanText(first.money - first.paidMoney),
+  describe('towing job journey', () => {
+    it.skipIf(!run)(
+      'the customer watches the open detail while the driver accepts and reaches the pick-up',
+      async () => {
+        await signInAs(customerPhone.page, stack, CUSTOMER, PASSWORD, '我是用户');
+        await arrive(customerPhone.page, 'pages/user/member/publish/fabu');
+        await customerPhone.page.locator('.customer-tab-bar__item', { hasText: '我的' }).click();
+        const detail = await openCustomerDetail(PICK_UP.name);
+        await detail.getByText('待接单').waitFor();
+
+        const { page } = driverPhone;
+        await signInAs(page, stack, DRIVER, PASSWORD, '我是司机');
+        await screen(page, 'pages/driver/hall/index')
+          .locator('.hall-card', { hasText: PICK_UP.name })
+          .click();
+        const hallDetail = await arrive(page, 'pages/driver/hall/detail');
+        await hallDetail.getByRole('button', { name: '立即接单' }).click();
+        const card = driverCard();
+        await card.getByRole('button', { name: '到达装车地' }).waitFor();
+        await expect.poll(() => card.locator('.progress-card__where').textContent()).toMatch(/距离我\d/);
+        await shot(page, 'towing-job-01-driver-accepted');
+
+        await timelineStep(detail, '司机已接单');
+        await detail.locator('.order-detail__dial').waitFor();
+        await expect
+          .poll(() => detail.locator('.truck-map__distance').textContent(), { timeout: TRACK_TIMEOUT_MS })
+          .toMatch(/\d/);
+        await shot(customerPhone.page, 'towing-job-02-customer-accepted');
+
+        await card.getByRole('button', { name: '到达装车地' }).click();
+        await card.getByRole('button', { name: '开始拖车' }).waitFor();
+        await shot(page, 'towing-job-03-driver-at-pickup');
+        await timelineStep(detail, '司机已到达装车地');
+        // No cancellation in the app once the driver is at the pick-up.
+        await expect(detail.getByRole('button', { name: '取消订单' }).count()).resolves.toBe(0);
+      },
     );
-    await expect(qr.locator('.qr-popup__no').textContent()).resolves.toContain(first.orderNo);
-    await shot(page, 'towing-job-09-qr-code');
 
-    const detail = screen(customerPhone.page, 'pages/user/member/order/detail');
-    await timelineStep(detail, '已送达');
-    await detail.getByText('卸车照片（4张）').waitFor();
-    await shot(customerPhone.page, 'towing-job-10-customer-delivered');
+    it.skipIf(!run)(
+      'loads with four pick-up photos, and the customer sees them and the truck moving',
+      async () => {
+        const { page } = driverPhone;
+        const card = driverCard();
+        await card.getByRole('button', { name: '开始拖车' }).click();
+        await takeFourPhotos('towing-job-04-pickup-photos');
+        await card.getByText('装车照片 4/4').waitFor();
+        await card.getByRole('button', { name: '开始拖车' }).click();
+        await card.getByRole('button', { name: '确认到达目的地' }).waitFor();
+        await shot(page, 'towing-job-05-driver-towing');
 
-    // The customer's camera reads the QR code: the cashier of the rest.
-    await payInCashier(customerPhone, await readQrCode(picture), 'towing-job-11-customer-pays-rest');
-    await expect.poll(async () => (await orderInfo(first.id)).paidMoney).toBe(first.money);
+        const detail = screen(customerPhone.page, 'pages/user/member/order/detail');
+        await timelineStep(detail, '拖车中');
+        await detail.getByText('装车照片（4张）').waitFor();
+        const distance = detail.locator('.truck-map__distance');
+        await detail.getByText('拖车中').first().waitFor();
 
-    // The payment reached the open screen: the QR code closed by itself and the arrival completes.
-    await qr.waitFor({ state: 'hidden' });
-    await driverCard().getByRole('button', { name: '确认到达目的地' }).click();
-    const confirm = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
-    await confirm.getByRole('button', { name: '确认' }).click();
-    await driverCard().waitFor({ state: 'detached' });
-    await confirm.waitFor({ state: 'hidden' });
-    await shot(page, 'towing-job-12-driver-completed');
+        // The truck leaves the pick-up for the airport road: the customer's distance follows without a tap.
+        const km = async () => Number(/([\d.]+)km/.exec((await distance.textContent()) ?? '')?.[1]);
+        // From where the driver started, about 28 km from the destination.
+        await expect
+          .poll(() => distance.textContent(), { timeout: TRACK_TIMEOUT_MS })
+          .toMatch(/司机距目的地/);
+        await expect.poll(km, { timeout: TRACK_TIMEOUT_MS }).toBeGreaterThan(20);
+        await shot(customerPhone.page, 'towing-job-06-customer-towing');
+        await driverPhone.setPosition(40.05, 116.55);
+        // About 7 km out now.
+        await expect.poll(km, { timeout: TRACK_TIMEOUT_MS }).toBeLessThan(10);
+        await shot(customerPhone.page, 'towing-job-07-customer-truck-moved');
+      },
+    );
 
-    await timelineStep(detail, '已完成');
-    await detail.locator('.status-label', { hasText: '待评价' }).waitFor({ timeout: DETAIL_TIMEOUT_MS });
-    await expect(detail.locator('.truck-map').count()).resolves.toBe(0);
-    await shot(customerPhone.page, 'towing-job-13-customer-completed');
-    await detail.locator('.stage-photos-view').scrollIntoViewIfNeeded();
-    await shot(customerPhone.page, 'towing-job-14-customer-photos');
-    expect((await orderInfo(first.id)).status).toBe(40);
-  });
+    it.skipIf(!run)(
+      'arrives with four drop-off photos, shows the QR code, the customer pays and the job completes',
+      async () => {
+        const { page } = driverPhone;
+        const card = driverCard();
+        await card.getByRole('button', { name: '确认到达目的地' }).click();
+        await takeFourPhotos('towing-job-08-dropoff-photos');
+        await card.getByText('卸车照片 4/4').waitFor();
+        await card.getByRole('button', { name: '确认到达目的地' }).click();
+        const qr = page.locator('.qr-popup:visible');
+        const picture = qr.locator('.qr-popup__picture');
+        await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
+        await expect(qr.locator('.qr-popup__amount').textContent()).resolves.toBe(
+          yuanText(first.money - first.paidMoney),
+        );
+        await expect(qr.locator('.qr-popup__no').textContent()).resolves.toContain(first.orderNo);
+        await shot(page, 'towing-job-09-qr-code');
 
-  it('a second order cancelled after the free window costs the stated fee, the rest is refunded', async () => {
-    second = await publishAndPayAdvance(SECOND_PICK_UP);
-    await acceptOrder(api, driver, second);
-    // Past the journey's one-second free window.
-    await customerPhone.page.waitForTimeout(1500);
+        const detail = screen(customerPhone.page, 'pages/user/member/order/detail');
+        await timelineStep(detail, '已送达');
+        await detail.getByText('卸车照片（4张）').waitFor();
+        await shot(customerPhone.page, 'towing-job-10-customer-delivered');
 
-    const { page } = customerPhone;
-    await page.goBack();
-    await page.goBack();
-    await arrive(page, 'pages/user/member/member');
-    const detail = await openCustomerDetail(SECOND_PICK_UP);
-    await timelineStep(detail, '司机已接单');
-    await detail.getByRole('button', { name: '取消订单' }).click();
-    const cancel = await arrive(page, 'pages/user/member/order/cancel');
-    const refund = second.paidMoney - CANCEL_FEE;
-    await expect
-      .poll(() => cancel.locator('.order-cancel__quote').textContent())
-      .toBe(`需支付取消费${yuanText(CANCEL_FEE)}，退还${yuanText(refund)}`);
-    await cancel.getByText('已找到其他拖车').click();
-    await cancel.getByRole('button', { name: '取消订单' }).click();
-    const confirm = page.locator('.van-dialog', { hasText: '确定取消订单吗？' });
-    await confirm.waitFor();
-    await expect(confirm.textContent()).resolves.toContain('￥20');
-    await shot(page, 'towing-job-15-cancel-confirm');
-    await confirm.getByRole('button', { name: '确认' }).click();
-    await confirm.waitFor({ state: 'hidden' });
+        // The customer's camera reads the QR code: the cashier of the rest.
+        await payInCashier(customerPhone, await readQrCode(picture), 'towing-job-11-customer-pays-rest');
+        await expect.poll(async () => (await orderInfo(first.id)).paidMoney).toBe(first.money);
 
-    const after = await arrive(page, 'pages/user/member/order/detail');
-    await after.locator('.status-label', { hasText: '已取消' }).waitFor();
-    await expect(after.getByRole('button', { name: '取消订单' }).count()).resolves.toBe(0);
-    await shot(page, 'towing-job-16-customer-cancelled');
+        // The payment reached the open screen: the QR code closed by itself and the arrival completes.
+        await qr.waitFor({ state: 'hidden' });
+        await driverCard().getByRole('button', { name: '确认到达目的地' }).click();
+        const confirm = page.locator('.van-dialog', { hasText: '是否确认已目的地，完成该订单！' });
+        await confirm.getByRole('button', { name: '确认' }).click();
+        await driverCard().waitFor({ state: 'detached' });
+        await confirm.waitFor({ state: 'hidden' });
+        await shot(page, 'towing-job-12-driver-completed');
 
-    const cancelled = await orderInfo(second.id);
-    expect(cancelled.status).toBe(99);
-    expect(cancelled.cancelFee).toBe(CANCEL_FEE);
-    const { stdout } = await stack.admin('refund:list', '--no', second.orderNo);
-    const lines = stdout.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(`${yuanText(refund)}  sandbox  succeeded`);
-  });
+        await timelineStep(detail, '已完成');
+        await detail.locator('.status-label', { hasText: '待评价' }).waitFor({ timeout: DETAIL_TIMEOUT_MS });
+        await expect(detail.locator('.truck-map').count()).resolves.toBe(0);
+        await shot(customerPhone.page, 'towing-job-13-customer-completed');
+        await detail.locator('.stage-photos-view').scrollIntoViewIfNeeded();
+        await shot(customerPhone.page, 'towing-job-14-customer-photos');
+        expect((await orderInfo(first.id)).status).toBe(40);
+      },
+    );
 
-  it("the driver's wallet holds the cancellation fee in its ledger", async () => {
-    const { page } = driverPhone;
-    await screen(page, 'pages/driver/member/orderIndex')
-      .locator('.tabbar__item', { hasText: '我的' })
-      .click();
-    await arrive(page, 'pages/driver/member/member');
-    await screen(page, 'pages/driver/member/member').getByText('我的钱包').click();
-    const balance = await arrive(page, 'pages/driver/member/balance/balance');
-    const fee = balance.locator('[data-test="record"]', { hasText: CANCEL_FEE_TITLE });
-    await fee.waitFor();
-    await expect(fee.textContent()).resolves.toContain(yuanText(CANCEL_FEE));
-    // The job's income is in the ledger beside it (the balance line reads the signed-in record).
-    await balance.locator('[data-test="record"]', { hasText: yuanText(first.money) }).waitFor();
-    await shot(page, 'towing-job-17-driver-wallet');
+    it.skipIf(!run)(
+      'a second order cancelled after the free window costs the stated fee, the rest is refunded',
+      async () => {
+        second = await publishAndPayAdvance(SECOND_PICK_UP);
+        await acceptOrder(api, driver, second);
+        // Past the journey's one-second free window.
+        await customerPhone.page.waitForTimeout(1500);
+
+        const { page } = customerPhone;
+        await page.goBack();
+        await page.goBack();
+        await arrive(page, 'pages/user/member/member');
+        const detail = await openCustomerDetail(SECOND_PICK_UP);
+        await timelineStep(detail, '司机已接单');
+        await detail.getByRole('button', { name: '取消订单' }).click();
+        const cancel = await arrive(page, 'pages/user/member/order/cancel');
+        const refund = second.paidMoney - CANCEL_FEE;
+        await expect
+          .poll(() => cancel.locator('.order-cancel__quote').textContent())
+          .toBe(`需支付取消费${yuanText(CANCEL_FEE)}，退还${yuanText(refund)}`);
+        await cancel.getByText('已找到其他拖车').click();
+        await cancel.getByRole('button', { name: '取消订单' }).click();
+        const confirm = page.locator('.van-dialog', { hasText: '确定取消订单吗？' });
+        await confirm.waitFor();
+        await expect(confirm.textContent()).resolves.toContain('￥20');
+        await shot(page, 'towing-job-15-cancel-confirm');
+        await confirm.getByRole('button', { name: '确认' }).click();
+        await confirm.waitFor({ state: 'hidden' });
+
+        const after = await arrive(page, 'pages/user/member/order/detail');
+        await after.locator('.status-label', { hasText: '已取消' }).waitFor();
+        await expect(after.getByRole('button', { name: '取消订单' }).count()).resolves.toBe(0);
+        await shot(page, 'towing-job-16-customer-cancelled');
+
+        const cancelled = await orderInfo(second.id);
+        expect(cancelled.status).toBe(99);
+        expect(cancelled.cancelFee).toBe(CANCEL_FEE);
+        const { stdout } = await stack.admin('refund:list', '--no', second.orderNo);
+        const lines = stdout.trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(`${yuanText(refund)}  sandbox  succeeded`);
+      },
+    );
+
+    it.skipIf(!run)("the driver's wallet holds the cancellation fee in its ledger", async () => {
+      const { page } = driverPhone;
+      await screen(page, 'pages/driver/member/orderIndex')
+        .locator('.tabbar__item', { hasText: '我的' })
+        .click();
+      await arrive(page, 'pages/driver/member/member');
+      await screen(page, 'pages/driver/member/member').getByText('我的钱包').click();
+      const balance = await arrive(page, 'pages/driver/member/balance/balance');
+      const fee = balance.locator('[data-test="record"]', { hasText: CANCEL_FEE_TITLE });
+      await fee.waitFor();
+      await expect(fee.textContent()).resolves.toContain(yuanText(CANCEL_FEE));
+      // The job's income is in the ledger beside it (the balance line reads the signed-in record).
+      await balance.locator('[data-test="record"]', { hasText: yuanText(first.money) }).waitFor();
+      await shot(page, 'towing-job-17-driver-wallet');
+    });
   });
 });
