@@ -245,20 +245,26 @@ describe('the operator console', () => {
     });
 
     await signIn(desk, FINANCE);
+    // The completed job's page shows the vehicle as the driver photographed it at both ends.
+    await desk.goto(`${stack.baseUrl}/console/orders/${job.id}`);
+    const photos = desk.locator('[data-test="order-photos"] .photo img');
+    await expect.poll(() => photos.count()).toBe(8);
+    await settle(desk);
+    await shot(desk, 'console-08-order-photos');
     await menu(desk, '提现');
     const row = desk.locator('.el-table__row', { hasText: DRIVER_PHONE });
     await expect(row.textContent()).resolves.toContain('***************7665');
-    await shot(desk, 'console-08-withdrawals');
+    await shot(desk, 'console-09-withdrawals');
     await row.getByRole('button', { name: '标记已打款' }).click();
     const prompt = desk.locator('.el-message-box');
     await prompt.locator('input').fill(BANK_REFERENCE);
-    await shot(desk, 'console-09-pay-reference');
+    await shot(desk, 'console-10-pay-reference');
     await prompt.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => row.count()).toBe(0);
     await desk.locator('.el-radio-button', { hasText: '已打款' }).click();
     await desk.getByText(BANK_REFERENCE).waitFor();
     await settle(desk);
-    await shot(desk, 'console-10-withdrawal-paid');
+    await shot(desk, 'console-11-withdrawal-paid');
     await signOut(desk);
   });
 
@@ -274,11 +280,11 @@ describe('the operator console', () => {
         (line) => line.includes('提现打款') && line.includes(FINANCE.name) && line.includes(BANK_REFERENCE),
       ),
     ).toBe(true);
-    await shot(desk, 'console-11-audit');
+    await shot(desk, 'console-12-audit');
 
     await desk.goto(`${stack.baseUrl}/console/audit?action=withdrawal.pay`);
     await settle(desk);
     await expect(rows.count()).resolves.toBe(1);
-    await shot(desk, 'console-12-audit-filtered-link');
+    await shot(desk, 'console-13-audit-filtered-link');
   });
 });

@@ -349,8 +349,9 @@ describe.each(databases)('on $name', ({ name, run }) => {
       async () => {
         second = await publishAndPayAdvance(SECOND_PICK_UP);
         await acceptOrder(api, driver, second);
-        // Past the journey's one-second free window.
-        await customerPhone.page.waitForTimeout(1500);
+        // Past the journey's one-second free window: times are kept to the second, so a
+        // quote within two seconds of the acceptance can still fall inside it.
+        await customerPhone.page.waitForTimeout(2200);
 
         const { page } = customerPhone;
         await page.goBack();

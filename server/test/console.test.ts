@@ -19,7 +19,7 @@ import {
   signUp,
   type TestBed,
 } from './helpers';
-import { accept, account, hallOrder, verifiedDriver } from './orders.fixtures';
+import { accept, account, hallOrder, uploadPhotos, verifiedDriver, walkToDropoff } from './orders.fixtures';
 
 const PASSWORD = 'console-pass-1';
 const MINUTE = 60_000;
@@ -207,6 +207,7 @@ const ENDPOINTS: [
   ['GET', '/orders?status=20', undefined, ALL_ROLES],
   ['GET', `/orders/${MISSING}`, undefined, ALL_ROLES],
   ['POST', `/orders/${MISSING}/cancel`, undefined, OPERATIONS],
+  ['GET', `/orders/${MISSING}/photos/${'a'.repeat(32)}.png`, undefined, ALL_ROLES],
   ['GET', '/withdrawals', undefined, FINANCE],
   ['POST', `/withdrawals/${MISSING}/card`, undefined, FINANCE],
   ['POST', `/withdrawals/${MISSING}/pay`, { reference: 'B1' }, FINANCE],
@@ -518,6 +519,32 @@ forEachDatabase('console', (t) => {
         before: { status: 20 },
         after: { status: 99, refunded: money },
       });
+    });
+
+    it("shows the job's steps and the vehicle's photos of both stages to every role, and to no app token", async () => {
+      const customer = await account(t.app);
+      const driver = await verifiedDriver(t.app, t.db);
+      const id = await hallOrder(t.app, t.db, customer);
+      expect((await accept(t.app, driver, id)).status).toBe(200);
+      await walkToDropoff(t.app, driver, id);
+
+      const detail = await api<{
+        order: { pickupPhotos: string[]; dropoffPhotos: string[] };
+        timeline: { text: string }[];
+      }>(t, tokens.finance, 'GET', `/orders/${id}`);
+      const { pickupPhotos, dropoffPhotos } = detail.body.data!.order;
+      expect(detail.body.data!.timeline.map((event) => event.text).slice(1)).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^司机已接单/), '司机已到达装车地', '拖车中', '已送达']),
+      );
+      expect([pickupPhotos.length, dropoffPhotos.length]).toEqual([4, 4]);
+      for (const role of ALL_ROLES) {
+        const photo = await api(t, tokens[role], 'GET', `/orders/${id}/photos/${dropoffPhotos[3]}`);
+        expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/png']);
+      }
+      expect((await api(t, appToken, 'GET', `/orders/${id}/photos/${pickupPhotos[0]}`)).status).toBe(401);
+      const [unattached] = await uploadPhotos(t.app, driver, 1);
+      expect((await api(t, tokens.operator, 'GET', `/orders/${id}/photos/${unattached}`)).status).toBe(404);
+      expect((await api(t, tokens.operator, 'GET', `/orders/${id}/photos/..%2Fpasswd`)).status).toBe(400);
     });
 
     it('retries a refund back the way it was paid once, and keeps one the provider refuses listed', async () => {

@@ -18,6 +18,7 @@ import {
   ConsoleUserRowRecord,
   ConsoleWithdrawalRecord,
   EmptyAnswer,
+  OrderImageParams,
   PendingVerificationRecord,
   PictureAnswer,
   ServiceHealthRecord,
@@ -72,6 +73,7 @@ import {
   updateOperatorAccount,
 } from './operators.service';
 import { clearConsoleLoginFailures, listOperators } from './operators.repository';
+import { readOrderPhotoForOperator } from '../orders/orders.photos';
 import { cancelOrderById, orderDetail } from './orders.service';
 import { pageOf, pagingOf } from './paging';
 import { retryRefundAsOperator } from './refunds.service';
@@ -226,6 +228,17 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // ---- orders ----
+  app.get(
+    '/orders/:orderId/photos/:reference',
+    {
+      config: { consoleRoles: ANY_ROLE },
+      schema: { tags, security, params: OrderImageParams, response: { 200: PictureAnswer } },
+    },
+    async (request, reply) => {
+      const photo = await readOrderPhotoForOperator(ctx, request.params.orderId, request.params.reference);
+      return reply.type(photo.mimeType).header('Cache-Control', 'private, no-store').send(photo.bytes);
+    },
+  );
   app.get(
     '/orders',
     {

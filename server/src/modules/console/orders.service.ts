@@ -73,8 +73,18 @@ export async function orderDetail(ctx: ServiceContext, id: number): Promise<Cons
         : null,
     };
   });
+  const driverName = driver?.name ? `（${driver.name}）` : '';
+  const steps: [time: string | null, text: string][] = [
+    [row.acceptTime, `司机已接单${driverName}`],
+    [row.arrivePickupTime, '司机已到达装车地'],
+    [row.towingTime, '拖车中'],
+    [row.arriveDropoffTime, '已送达'],
+    [row.completeTime, '已完成'],
+    [row.cancelTime, `订单已取消${row.cancelReason ? `：${row.cancelReason}` : ''}`],
+  ];
   const timeline = [
     { time: row.publishTime, text: `发布订单，金额 ￥${formatYuan(row.money)}` },
+    ...steps.flatMap(([time, text]) => (time === null ? [] : [{ time, text }])),
     ...payments
       .filter((payment) => payment.settledTime !== null && payment.status !== 'cancelled')
       .map((payment) => ({
