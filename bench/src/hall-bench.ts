@@ -1,4 +1,4 @@
-import { paths, type OrderStatus } from '@korvello/contract';
+import { paths, type LoginPayload, type OrderStatus } from '@korvello/contract';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,10 +176,10 @@ export async function startHallService(appDir: string): Promise<HallService> {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ userName: DRIVER_PHONE, password: DRIVER_PASSWORD }),
         });
-        const answer = (await response.json()) as { data?: { id: number }; token?: string };
-        if (!response.ok || !answer.data || !answer.token)
+        const answer = (await response.json()) as { data?: LoginPayload };
+        if (!response.ok || !answer.data?.token)
           throw new Error(`the driver's sign-in answered ${response.status}`);
-        return { token: answer.token, userId: answer.data.id };
+        return { token: answer.data.token, userId: answer.data.data.id };
       },
       stop: async () => {
         await service.stop();
