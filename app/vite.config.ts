@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -38,54 +38,20 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
-const LOGIN_SCREEN = fileURLToPath(new URL('./src/pages/login/login.vue', import.meta.url));
-
 /**
- * The login is a lazy screen, found only once the entry runs; listing its files in the page lets
- * the browser fetch them together with the entry instead of one round trip later.
+ * The login ships inside the entry (see src/nav/screens.ts), so the page already lists all its
+ * code and styles; the icon font is found only once the stylesheet is parsed, so the page names it
+ * too and the browser fetches it together with the entry.
  */
-function preloadEntryScreen(): Plugin {
+function preloadIconFont(): Plugin {
   return {
-    name: 'korvello:preload-entry-screen',
+    name: 'korvello:preload-icon-font',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const login = chunks.find((chunk) => chunk.moduleIds.includes(LOGIN_SCREEN));
-        if (!login) throw new Error('the build has no chunk for the login screen');
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const alreadyListed = new Set([
-          entry?.fileName,
-          ...(entry?.imports ?? []),
-          ...(entry?.viteMetadata?.importedCss ?? []),
-        ]);
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (chunk: Rolldown.OutputChunk) => {
-          if (scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) {
-            const next = bundle[imported];
-            if (next?.type === 'chunk') visit(next);
-          }
-        };
-        visit(login);
-        const links = [...scripts]
-          .filter((file) => !alreadyListed.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          }));
-        const sheets = [...styles]
-          .filter((file) => !alreadyListed.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-          }));
-        const fonts = Object.values(bundle)
+        return Object.values(bundle)
           .filter((file) => file.type === 'asset' && /vant-icon.*\.woff2$/.test(file.fileName))
           .map((font) => ({
             tag: 'link',
@@ -96,8 +62,8 @@ function preloadEntryScreen(): Plugin {
               crossorigin: true,
               href: `/${font.fileName}`,
             },
+            injectTo: 'head' as const,
           }));
-        return [...links, ...sheets, ...fonts].map((tag) => ({ ...tag, injectTo: 'head' as const }));
       },
     },
   };
@@ -107,7 +73,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     vantIconFontAsFile(),
-    preloadEntryScreen(),
+    preloadIconFont(),
     vue(),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),

@@ -167,6 +167,20 @@ describe('hall cards', () => {
     expect(card).toContain('前发布');
   });
 
+  it('lists the orders before the position is known, then fills in the distance', async () => {
+    const pickUp = { startLocationX: 30, startLocationY: 120 };
+    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder(pickUp)]) });
+    let answer: (position: { latitude: number; longitude: number }) => void = () => undefined;
+    app.platform.location.getLocation = () => new Promise((resolve) => (answer = resolve));
+    await app.openScreen(HALL);
+    expect(app.findAll('.hall-card')).toHaveLength(1);
+    expect(app.find('.hall-card__near').textContent?.trim()).toBe('距离我KM');
+
+    answer({ latitude: 30, longitude: 120.001 });
+    await app.flush();
+    expect(app.find('.hall-card__near').textContent?.trim()).toBe('距离我0.10KM');
+  });
+
   it.each([
     ['latitude 0', { latitude: 0, longitude: 121.47 }],
     ['longitude 0', { latitude: 31.23, longitude: 0 }],

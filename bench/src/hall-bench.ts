@@ -1,4 +1,4 @@
-import type { OrderStatus } from '@korvello/contract';
+import { paths, type LoginPayload, type OrderStatus } from '@korvello/contract';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,7 +89,7 @@ async function createDriver(db: DB, settings: ReturnType<typeof readSettings>): 
 }
 
 /** Consent, password sign-in and the driver card, as a person goes through them; ends on the role choice. */
-async function signIn(page: Page, baseUrl: string): Promise<void> {
+export async function signIn(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   const consent = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
   await consent.getByRole('button', { name: '同意', exact: true }).click({ timeout: 60_000 });
@@ -130,7 +130,18 @@ function armTimer(page: Page, cards: number): Promise<void> {
   }, cards);
 }
 
-export async function hallBench(appDir: string): Promise<HallFigures> {
+export interface HallService {
+  baseUrl: string;
+  /** Signs the seeded driver in through the service's API, as the login screen does. */
+  driverSession(): Promise<{ token: string; userId: number }>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real service as its own process on a fresh SQLite database with the seeded hall and the
+ * driver account, serving the built app in `appDir` itself.
+ */
+export async function startHallService(appDir: string): Promise<HallService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-hall-'));
   const databaseUrl = `sqlite:${path.join(dir, 'hall.db')}`;
   try {
@@ -142,29 +153,47 @@ export async function hallBench(appDir: string): Promise<HallFigures> {
     } finally {
       await db.destroy();
     }
-    return await measureHall(databaseUrl, dir, appDir);
-  } finally {
+    const service = await startNode(
+      'server/src/main.ts',
+      {
+        NODE_ENV: 'development',
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        UPLOAD_DIR: path.join(dir, 'uploads'),
+        APP_DIR: appDir,
+        JOBS_ENABLED: 'false',
+        GEOCODING_PROVIDER: 'offline',
+        HALL_LIMIT: String(HALL_ORDERS),
+      },
+      /Korvello service listening on (\S+)/,
+    );
+    return {
+      baseUrl: service.baseUrl,
+      driverSession: async () => {
+        const response = await fetch(new URL(paths.login, service.baseUrl), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ userName: DRIVER_PHONE, password: DRIVER_PASSWORD }),
+        });
+        const answer = (await response.json()) as { data?: LoginPayload };
+        if (!response.ok || !answer.data?.token)
+          throw new Error(`the driver's sign-in answered ${response.status}`);
+        return { token: answer.data.token, userId: answer.data.data.id };
+      },
+      stop: async () => {
+        await service.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
 }
 
-/** The throttled runs against the service on the seeded database; medians of the figures. */
-async function measureHall(databaseUrl: string, dir: string, appDir: string): Promise<HallFigures> {
-  const service = await startNode(
-    'server/src/main.ts',
-    {
-      NODE_ENV: 'development',
-      PORT: String(await freePort()),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      APP_DIR: appDir,
-      JOBS_ENABLED: 'false',
-      GEOCODING_PROVIDER: 'offline',
-      HALL_LIMIT: String(HALL_ORDERS),
-    },
-    /Korvello service listening on (\S+)/,
-  );
+/** The throttled runs against the seeded service; medians of the figures. */
+export async function hallBench(service: HallService): Promise<HallFigures> {
   const browser = await launchChromium();
   const readies: number[] = [];
   const transferred: number[] = [];
@@ -202,7 +231,6 @@ async function measureHall(databaseUrl: string, dir: string, appDir: string): Pr
     }
   } finally {
     await browser.close();
-    await service.stop();
   }
   return { ready: median(readies), transferredKb: median(transferred) };
 }

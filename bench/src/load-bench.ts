@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CPU_SLOWDOWN, launchChromium, median, RUNS, throttledPhone } from './browser';
-import { HALL_ORDERS, hallBench } from './hall-bench';
-import { lighthouseScore } from './lighthouse-bench';
+import { HALL_ORDERS, hallBench, startHallService } from './hall-bench';
+import { lighthouseScore, type LighthouseFigures } from './lighthouse-bench';
 import { builtApp, repoRoot } from './sizes';
 
 const TYPES: Record<string, string> = {
@@ -102,16 +102,38 @@ async function measure(url: string, readyText: string): Promise<LoadFigures> {
   return { contentfulPaint: median(paints), ready: median(readies) };
 }
 
+const HALL_ROUTE = 'pages/driver/hall/index';
+
+function printAudits(rows: [string, LighthouseFigures][]): void {
+  console.log('\n## Lighthouse 12.2.3, mobile preset\n');
+  console.log(
+    '| page | performance score | largest contentful paint ms | total blocking time ms | layout shift |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (const [label, audit] of rows) {
+    console.log(
+      `| ${label} | ${audit.score} | ${audit.largestContentfulPaint.toFixed(0)} | ${audit.totalBlockingTime.toFixed(0)} | ${audit.cumulativeLayoutShift.toFixed(3)} |`,
+    );
+  }
+}
+
 export async function loadBench(): Promise<void> {
   const app = builtApp();
   const blankDir = buildBlankPage();
   const appServer = await serve(app.dir);
   const blankServer = await serve(blankDir);
+  const hallService = await startHallService(app.dir);
   try {
     const blank = await measure(blankServer.url, 'blank');
     const login = await measure(appServer.url, '登录');
-    const hall = await hallBench(app.dir);
-    const audit = await lighthouseScore(appServer.url);
+    const hall = await hallBench(hallService);
+    const loginAudit = await lighthouseScore(appServer.url);
+    // The hall as a signed-in driver finds it when the app opens again: the session kept, the hall on top.
+    const hallAudit = await lighthouseScore(hallService.baseUrl, {
+      ...(await hallService.driverSession()),
+      role: 'driver',
+      screen: HALL_ROUTE,
+    });
     console.log(
       `\n## App in Chromium, 375x667, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G (median of ${RUNS}, ms)\n`,
     );
@@ -128,20 +150,17 @@ export async function loadBench(): Promise<void> {
     console.log(
       `| hall with ${HALL_ORDERS} orders, from the tap on "确认" | – | ${hall.ready.toFixed(0)} | ${(hall.ready / blank.ready).toFixed(2)} | ${(hall.ready / login.ready).toFixed(2)} |`,
     );
-    console.log('\n## Lighthouse 12.2.3, mobile preset, login screen\n');
-    console.log(
-      '| performance score | largest contentful paint ms | total blocking time ms | layout shift |',
-    );
-    console.log('|---|---|---|---|');
-    console.log(
-      `| ${audit.score} | ${audit.largestContentfulPaint.toFixed(0)} | ${audit.totalBlockingTime.toFixed(0)} | ${audit.cumulativeLayoutShift.toFixed(3)} |`,
-    );
+    printAudits([
+      ['login screen', loginAudit],
+      [`hall with ${HALL_ORDERS} orders, signed in`, hallAudit],
+    ]);
     console.log(
       `\nThe hall run moved ${hall.transferredKb.toFixed(1)} KB over the network after the tap (median).`,
     );
   } finally {
     appServer.close();
     blankServer.close();
+    await hallService.stop();
     fs.rmSync(blankDir, { recursive: true, force: true });
   }
 }

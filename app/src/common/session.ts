@@ -8,6 +8,7 @@ import { showToast } from 'vant';
 import { watch } from 'vue';
 import { endpoints, type AppUser, type LoginPayload, type Role } from '@korvello/contract';
 import { navigator, startNavigator, startAfresh, topScreen } from '@/nav/navigator';
+import { preloadScreen } from '@/nav/screens';
 import { platform, type StoredSession } from '@/platform';
 import { globalData, SIGNED_OUT_TOKEN } from './app-state';
 import { onSessionExpired } from './request';
@@ -107,6 +108,8 @@ async function restore(): Promise<string[] | null> {
   stored = null;
   const session = await platform.sessionStore.load();
   if (!session) return null;
+  // The role's home is what opens next, so its code comes while the service confirms the session.
+  preloadScreen(ROLE_HOMES[session.role ?? 'user']);
   const user = await fetchUser(session);
   if (user === 'unreachable') return null;
   if (!user) {

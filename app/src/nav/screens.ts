@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { Role } from '@korvello/contract';
 import PlainScreen from './PlainScreen.vue';
+import LoginScreen from '../pages/login/login.vue';
 
 export type HeaderKind = 'system' | 'own';
 export type ScreenRole = Role | 'login';
@@ -138,8 +139,14 @@ export interface ResolvedScreen {
   props: Record<string, unknown>;
 }
 
-/** Screen files, loaded on first use: route `pages/x/y` is served by `src/pages/x/y.vue`. */
-const screenFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+/**
+ * Screen files, loaded on first use: route `pages/x/y` is served by `src/pages/x/y.vue`. The entry
+ * screen ships with the start code instead, so the login costs no second round of requests.
+ */
+const screenFiles: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/login.vue']),
+  '../pages/login/login.vue': () => Promise.resolve({ default: LoginScreen }),
+};
 
 const SHARED_MEMBER_PREFIXES: readonly [string, Role][] = [
   ['pages/user/member/', 'user'],
