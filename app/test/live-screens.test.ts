@@ -4,7 +4,8 @@ import { live } from '@/live';
 import { startLiveSession } from '@/live/session';
 import { mountApp, ok, type AppHarness, type MountOptions } from './kit';
 import { SAMPLE_PUSH_SUBSCRIPTION } from './fakes';
-import { sampleOrder, samplePhotos } from './fixtures/dispatch-orders';
+import { sampleJob, sampleOrder, samplePhotos } from './fixtures/dispatch-orders';
+import type { JobOrder } from '@/components/order/towing-job';
 
 const HALL = 'pages/driver/hall/index';
 const driver = { id: 3, driverIsCheck: 10 };
@@ -299,6 +300,30 @@ describe('customer screens', () => {
       order: { ...waiting, status: 30, driverId: 3, driver: { id: 3, name: '赵师傅' } },
     });
     expect(app.text()).toContain('司机:赵师傅');
+  });
+});
+
+describe('orders in progress', () => {
+  it('keeps a step it took when a pushed record from before that step comes in late', async () => {
+    const job = (progress: 1 | 2, overrides: Partial<JobOrder> = {}) =>
+      sampleJob({ id: 8, progress, paidMoney: 0, pickupPhotos: samplePhotos('pickup'), ...overrides });
+    await mountLive({
+      user: driver,
+      service: {
+        'POST /app/order/list': ok([job(1)]),
+        'POST /app/order/progress': ok(),
+        'POST /app/driver/position': ok(),
+      },
+    });
+    await app.openScreen('pages/driver/member/orderIndex');
+    await app.tapText('开始拖车');
+    const button = () => app.find('.progress-card__btn:not(.progress-card__btn--plain)').textContent?.trim();
+    expect(button()).toBe('确认到达目的地');
+
+    await push('order.changed', { order: job(1) });
+    expect(button()).toBe('确认到达目的地');
+    await push('order.changed', { order: job(2, { description: '车钥匙在前台' }) });
+    expect(app.text()).toContain('车钥匙在前台');
   });
 });
 
