@@ -351,6 +351,71 @@ export async function updateOrderInStatus(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** What a driver must still meet, at the moment of the write, to be given a waiting order. */
+export interface AcceptanceLimits {
+  driverId: number;
+  verifiedState: number;
+  /** Orders in progress the driver may already hold, at most `maxInProgress - 1`. */
+  maxInProgress: number;
+  /** Releases on `releaseDay` the driver may already have made, at most `maxReleases - 1`. */
+  maxReleases: number;
+  releaseDay: string;
+}
+
+/**
+ * Gives the waiting order to the driver in one statement, only while it is still waiting and the
+ * driver is verified, holds fewer than `maxInProgress` orders in progress and gave back fewer
+ * than `maxReleases` today; answers whether it did. Exactly one of concurrent callers wins the
+ * order. On PostgreSQL the caller locks the driver's row first, so that the counts read here
+ * are not passed by two of the driver's own acceptances at once.
+ */
+export async function acceptWaitingOrder(
+  db: Executor,
+  id: number,
+  limits: AcceptanceLimits,
+  changes: OrderRowUpdate,
+): Promise<boolean> {
+  const { driverId } = limits;
+  const result = await db
+    .updateTable('tow_order')
+    .set(changes)
+    .where('id', '=', id)
+    .where('status', '=', ORDER_STATUS.awaitingDriver)
+    .where('deleted', '=', 0)
+    .where((eb) =>
+      eb.and([
+        eb.exists(
+          eb
+            .selectFrom('app_user')
+            .select('id')
+            .where('id', '=', driverId)
+            .where('driverIsCheck', '=', limits.verifiedState),
+        ),
+        eb(
+          eb
+            .selectFrom('tow_order as held')
+            .select((inner) => inner.fn.countAll().as('count'))
+            .where('held.driverId', '=', driverId)
+            .where('held.status', '=', ORDER_STATUS.inProgress)
+            .where('held.deleted', '=', 0),
+          '<',
+          limits.maxInProgress,
+        ),
+        eb(
+          eb
+            .selectFrom('order_release')
+            .select((inner) => inner.fn.countAll().as('count'))
+            .where('driverId', '=', driverId)
+            .where('releaseDay', '=', limits.releaseDay),
+          '<',
+          limits.maxReleases,
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** The state an order must still be in for a change to apply. */
 export interface ExpectedOrderState {
   status: OrderStatus;
