@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +53,15 @@ export async function startNode(
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Starts a TypeScript entry point as a node process that talks to this one over IPC. */
+export function forkNode(entry: string): ChildProcess {
+  return fork(entry, [], {
+    execArgv: ['--import', 'tsx'],
+    cwd: repoRoot,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 /**

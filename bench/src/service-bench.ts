@@ -1,4 +1,5 @@
 import type { OrderStatus } from '@korvello/contract';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,7 +11,8 @@ import { openDatabase, type DB } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { listHall } from '../../server/src/modules/orders/orders.repository';
 import { readSettings } from '../../server/src/settings';
-import { freePort, startNode, startPostgres, type Child } from './processes';
+import type { AcceptClientSetup, AcceptRound, AcceptRoundResult } from './accept-client';
+import { forkNode, freePort, startNode, startPostgres, type Child } from './processes';
 import { repoRoot } from './sizes';
 
 const ORDERS = 100_000;
@@ -234,68 +236,87 @@ export interface AcceptRow {
   p99: number;
 }
 
+/** Client processes the acceptance rounds are sent from, each with a share of the drivers. */
+const ACCEPT_CLIENTS = 4;
+
+/** Sends acceptance rounds from `ACCEPT_CLIENTS` processes, each round answered once all have. */
+class AcceptClients {
+  private constructor(private readonly clients: { child: ChildProcess; drivers: number }[]) {}
+
+  static async start(baseUrl: string, drivers: { id: number; token: string }[]): Promise<AcceptClients> {
+    const share = Math.ceil(drivers.length / ACCEPT_CLIENTS);
+    const clients = [];
+    for (let from = 0; from < drivers.length; from += share) {
+      const child = forkNode(path.join(repoRoot, 'bench/src/accept-client.ts'));
+      const mine = drivers.slice(from, from + share);
+      await new Promise<void>((resolve, reject) => {
+        child.once('message', () => resolve());
+        child.once('error', reject);
+        child.send({ kind: 'setup', baseUrl, drivers: mine } satisfies AcceptClientSetup);
+      });
+      clients.push({ child, drivers: mine.length });
+    }
+    return new AcceptClients(clients);
+  }
+
+  /** One round: driver `i` asks for `orderIds[i]`; answers every driver's status and time. */
+  async round(orderIds: number[]): Promise<AcceptRoundResult> {
+    let from = 0;
+    const results = await Promise.all(
+      this.clients.map(({ child, drivers }) => {
+        const mine = orderIds.slice(from, from + drivers);
+        from += drivers;
+        return new Promise<AcceptRoundResult>((resolve) => {
+          child.once('message', (result: AcceptRoundResult) => resolve(result));
+          child.send({ kind: 'round', orderIds: mine } satisfies AcceptRound);
+        });
+      }),
+    );
+    return {
+      statuses: results.flatMap((result) => result.statuses),
+      latencies: results.flatMap((result) => result.latencies),
+    };
+  }
+
+  stop(): void {
+    for (const { child } of this.clients) child.disconnect();
+  }
+}
+
 /**
  * Drivers accepting waiting orders for a fixed time. Contended: all drivers go for the same order
- * at once, exactly one wins; uncontended: each driver takes its own order. A winner completes
- * the order right away so nobody reaches the limit of three.
+ * at once, exactly one wins; uncontended: each driver takes its own order. Each winner's order is
+ * put back to done at once, as in the raw-rate rounds, so nobody reaches the limit of three (the
+ * job's own completion needs its steps and photos first).
  */
 async function acceptance(
-  service: Child,
+  clients: AcceptClients,
   db: DB,
   drivers: { id: number; token: string }[],
   contended: boolean,
 ): Promise<AcceptRow> {
   const waiting = await db
     .selectFrom('tow_order')
-    .select(['id', 'orderNo', 'money'])
+    .select('id')
     .where('status', '=', 20)
     .orderBy('id')
     .execute();
   let next = 0;
   let handedOut = 0;
   const latencies: number[] = [];
-  const post = async (token: string, route: string, body: unknown) => {
-    const started = performance.now();
-    const response = await fetch(`${service.baseUrl}${route}`, {
-      method: 'POST',
-      headers: {
-        token,
-        role: 'driver',
-        type: 'app',
-        'content-type': 'application/json',
-        'accept-encoding': PHONE_ENCODINGS,
-      },
-      body: JSON.stringify(body),
-    });
-    await response.arrayBuffer();
-    latencies.push(performance.now() - started);
-    return response.status;
-  };
   const deadline = performance.now() + ACCEPT_SECONDS * 1000;
   const started = performance.now();
   while (performance.now() < deadline && next + drivers.length <= waiting.length) {
-    const targets = contended ? drivers.map(() => waiting[next]) : drivers.map((_, i) => waiting[next + i]);
+    const targets = contended
+      ? drivers.map(() => waiting[next].id)
+      : drivers.map((_, i) => waiting[next + i].id);
     next += contended ? 1 : drivers.length;
-    await Promise.all(
-      drivers.map(async (driver, i) => {
-        const order = targets[i];
-        if (
-          (await post(driver.token, '/app/order/update', {
-            id: order.id,
-            status: 30,
-            driverId: driver.id,
-          })) !== 200
-        )
-          return;
-        handedOut += 1;
-        await post(driver.token, '/app/order/complete', {
-          id: order.id,
-          orderNo: order.orderNo,
-          money: order.money,
-          driverId: driver.id,
-        });
-      }),
-    );
+    const round = await clients.round(targets);
+    latencies.push(...round.latencies);
+    const won = targets.filter((_, i) => round.statuses[i] === 200);
+    handedOut += won.length;
+    if (won.length > 0)
+      await db.updateTable('tow_order').set({ status: 40 }).where('id', 'in', won).execute();
   }
   const seconds = (performance.now() - started) / 1000;
   const sorted = latencies.sort((a, b) => a - b);
@@ -528,10 +549,16 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
       }
     }
     await drained(service, `${service.baseUrl}${infoPath}`, headers);
-    const accepting = [
-      await acceptance(service, db, drivers, false),
-      await acceptance(service, db, drivers, true),
-    ];
+    const clients = await AcceptClients.start(service.baseUrl, drivers);
+    let accepting: AcceptRow[];
+    try {
+      accepting = [
+        await acceptance(clients, db, drivers, false),
+        await acceptance(clients, db, drivers, true),
+      ];
+    } finally {
+      clients.stop();
+    }
     const rawRate = await rawConditionalUpdates(db, drivers);
     await service.stop();
 

@@ -90,7 +90,7 @@ export async function buildApp(
     enforceRateLimit(context.db, context.clock, rule, subject),
   );
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -101,6 +101,7 @@ export async function buildApp(
       },
       'request',
     );
+    done();
   });
 
   installEnvelope(app);

@@ -213,6 +213,28 @@ forEachDatabase('orders', (t) => {
       expect(containsPattern('a!b')).toBe('%a!!b%');
     });
 
+    it('finds one character, and only texts that hold the whole search in one place', async () => {
+      const customer = await account(t.app);
+      const driver = await account(t.app);
+      const marker = `鬯${Date.now()}`;
+      // every pair of neighbouring characters of "甲乙丙" is in this order, the whole search is not
+      const apart = await hallOrder(t.app, t.db, customer, {
+        startLocationName: `${marker}甲乙`,
+        endLocationName: '乙丙',
+      });
+      const whole = await hallOrder(t.app, t.db, customer, { endLocationDesc: `${marker}甲乙丙路` });
+
+      for (const [queryStr, expected] of [
+        ['鬯', [whole, apart]],
+        [`${marker}乙丙`, []],
+        ['甲乙丙', [whole]],
+        [`${marker}甲乙`, [whole, apart]],
+      ] as const) {
+        const answer = await list(driver, { status: 20, queryStr }, 'driver');
+        expect(answer.body.data?.map((order) => order.id)).toEqual(expected);
+      }
+    });
+
     it('sorts by loading time and by price, ascending with "ase"', async () => {
       const customer = await account(t.app);
       const driver = await account(t.app);

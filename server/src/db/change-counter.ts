@@ -35,11 +35,14 @@ export function watchCommits(db: DB, stamp: CommitStamp): void {
  * that arrives while a read is under way waits for the next one, which starts after its arrival
  * and so cannot miss a change committed before that. Under load, one read serves every request
  * that arrived during the one before. Where the database tells when something was committed
- * (SQLite), the versions last read stand until then, and a call costs no read at all.
+ * (SQLite), the versions last read stand until then, and a call costs no read at all; asking
+ * costs a little (a read lock on the write-ahead log), so one look, taken once the requests that
+ * came in together have asked, serves all of them.
  */
 class ChangeWatch {
   private running: Promise<Versions> | undefined;
   private queued: Promise<Versions> | undefined;
+  private looking: Promise<Versions> | undefined;
   private known: { stamp: string; versions: Promise<Versions> } | undefined;
   private readonly query: CompiledQuery<Pick<ChangeCounterTable, 'name' | 'version'>>;
   private readonly stamp: CommitStamp | undefined;
@@ -50,8 +53,19 @@ class ChangeWatch {
   }
 
   versions(): Promise<Versions> {
-    const known = this.known;
-    if (known && known.stamp === this.stamp?.()) return known.versions;
+    if (!this.stamp) return this.shared();
+    // taken after every caller so far arrived, so it cannot miss a commit made before one did
+    this.looking ??= new Promise((resolve) =>
+      setImmediate(() => {
+        this.looking = undefined;
+        const known = this.known;
+        resolve(known && known.stamp === this.stamp?.() ? known.versions : this.shared());
+      }),
+    );
+    return this.looking;
+  }
+
+  private shared(): Promise<Versions> {
     if (!this.running) return this.start();
     this.queued ??= this.running
       .catch(() => undefined)

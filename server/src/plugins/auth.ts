@@ -8,8 +8,9 @@ const ROLES: readonly Role[] = ['user', 'driver'];
 
 function isProtected(request: FastifyRequest): boolean {
   if (request.is404) return false;
-  if (request.routeOptions.config.public) return false;
-  const url = request.routeOptions.url ?? '';
+  // a getter that builds its object on every access
+  const { config, url = '' } = request.routeOptions;
+  if (config.public) return false;
   return PROTECTED_PREFIXES.some((prefix) => url.startsWith(prefix));
 }
 

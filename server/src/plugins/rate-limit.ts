@@ -49,11 +49,11 @@ export async function enforceRateLimit(
  * Installed before the routes, so that it covers all of them.
  */
 export function installRetryAfter(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.statusCode === 429 && !reply.hasHeader('Retry-After')) {
       reply.header('Retry-After', String(DEFAULT_RETRY_AFTER_SECONDS));
     }
-    return payload;
+    done(null, payload);
   });
 }
 

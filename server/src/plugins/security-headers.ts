@@ -25,17 +25,22 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings[
   const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
   const https = settings.publicBaseUrl?.startsWith('https://') ?? false;
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+  const always = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+    ...(https ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' } : {}),
+  };
+  const api = { ...always, 'X-Frame-Options': 'DENY', 'Cache-Control': 'no-store' };
+  const page = { ...always, 'X-Frame-Options': 'SAMEORIGIN' };
+
+  // a callback hook, not an async one: every answer passes here
+  app.addHook('onSend', (request, reply, payload, done) => {
     const isApi = request.url.startsWith('/app/') || request.url.startsWith('/common/');
-    reply.header('X-Frame-Options', isApi ? 'DENY' : 'SAMEORIGIN');
+    reply.headers(isApi ? api : page);
     if (!reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', isApi ? apiPolicy : pagePolicy);
     }
-    if (isApi) reply.header('Cache-Control', 'no-store');
-    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    return payload;
+    done(null, payload);
   });
 }

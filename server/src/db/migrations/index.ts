@@ -13,6 +13,7 @@ import * as pushSubscriptions from './2026122460_push_subscriptions';
 import * as towingJob from './2026122470_towing_job';
 import * as accountVersion from './2026122475_account_version';
 import * as consoleTables from './2026122480_console';
+import * as hallTiesAndGrams from './2026122490_hall_ties_and_grams';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '2026122470_towing_job': towingJob,
   '2026122475_account_version': accountVersion,
   '2026122480_console': consoleTables,
+  '2026122490_hall_ties_and_grams': hallTiesAndGrams,
 };

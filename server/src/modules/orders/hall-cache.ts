@@ -51,9 +51,23 @@ export class EncodedAnswer {
   }
 }
 
+/** Callers send one of a few `accept-encoding` texts: each is read once. */
+const KNOWN_ACCEPT_ENCODINGS = 64;
+const encodingOfAccept = new Map<string, AnswerEncoding>();
+
 /** The encoding to answer with: brotli, then gzip, if the caller accepts it (q above 0). */
 export function preferredEncoding(acceptEncoding: string | undefined): AnswerEncoding {
   if (!acceptEncoding) return 'identity';
+  let encoding = encodingOfAccept.get(acceptEncoding);
+  if (!encoding) {
+    encoding = readAcceptEncoding(acceptEncoding);
+    if (encodingOfAccept.size >= KNOWN_ACCEPT_ENCODINGS) encodingOfAccept.clear();
+    encodingOfAccept.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function readAcceptEncoding(acceptEncoding: string): AnswerEncoding {
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name, ...options] = part.trim().toLowerCase().split(';');
@@ -132,6 +146,14 @@ export async function hallAnswer(
   return answer;
 }
 
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' };
+/** Already compressed, so the service's compression passes these answers by. */
+const ENCODED_HEADERS: Record<AnswerEncoding, Record<string, string>> = {
+  identity: JSON_HEADERS,
+  br: { ...JSON_HEADERS, 'content-encoding': 'br' },
+  gzip: { ...JSON_HEADERS, 'content-encoding': 'gzip' },
+};
+
 /** Sends a cached answer in the caller's preferred encoding; caches along the way key on it. */
 export async function sendEncoded(
   reply: FastifyReply,
@@ -140,8 +162,5 @@ export async function sendEncoded(
 ): Promise<FastifyReply> {
   const encoding = preferredEncoding(acceptEncoding);
   const bytes = await answer.bytes(encoding);
-  reply.header('content-type', 'application/json; charset=utf-8');
-  reply.header('vary', 'accept-encoding');
-  if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.send(bytes);
+  return reply.headers(ENCODED_HEADERS[encoding]).send(bytes);
 }

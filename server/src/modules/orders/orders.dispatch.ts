@@ -10,8 +10,8 @@ import {
 import type { OrderCompleteBody, OrderUpdateBody } from '@korvello/contract/schemas';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
-import { transaction } from '../../db/database';
-import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
+import { isSqlite, transaction, type DB, type Executor } from '../../db/database';
+import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
@@ -19,13 +19,14 @@ import { moveMoney } from '../wallet/ledger';
 import { bumpHallVersion } from './hall-version';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import {
+  acceptWaitingOrder,
   countDriverOrdersInStatus,
   countStagePhotos,
   findOrder,
   lockOrder,
   updateOrderInStatus,
 } from './orders.repository';
-import { countReleasesToday } from './orders.release';
+import { countReleasesToday, today } from './orders.release';
 import type { OrderRow } from './orders.table';
 
 /** Acceptance by a driver, the customer's review and the driver's completion of a job. */
@@ -47,10 +48,28 @@ export function countOrdersInProgress(
 }
 
 /**
- * Gives a waiting order to the calling driver. Everything is checked and written in one
- * transaction: on PostgreSQL the driver's row is locked so the in-progress count cannot be
- * passed by two of the driver's own requests at once, and the order only changes while it is
- * still 20, so exactly one driver wins it. On SQLite the transaction holds the write lock.
+ * Acceptances under way in this process, per database and order: whether each ended with the
+ * order taken (won by it, or already taken when it looked).
+ */
+const acceptancesUnderWay = new WeakMap<DB, Map<number, Promise<boolean>>>();
+
+function acceptancesOf(db: DB): Map<number, Promise<boolean>> {
+  let underWay = acceptancesUnderWay.get(db);
+  if (!underWay) {
+    underWay = new Map();
+    acceptancesUnderWay.set(db, underWay);
+  }
+  return underWay;
+}
+
+const isTakenRefusal = (error: unknown) =>
+  error instanceof ServiceError && error.status === 409 && error.message === MESSAGES.taken;
+
+/**
+ * Gives a waiting order to the calling driver. The transaction below decides every winner;
+ * verified drivers who ask for an order that another acceptance in this process is deciding,
+ * or that was taken before they asked, are answered without it: to them the answer is
+ * "taken" whichever way the rest of their checks would go.
  */
 export async function acceptOrder(
   ctx: ServiceContext,
@@ -59,37 +78,88 @@ export async function acceptOrder(
   driverId: number,
 ): Promise<void> {
   if (driverId !== caller.id) throw forbidden(MESSAGES.acceptForOthers);
-  // Most callers of a popular order come after it was taken: they are answered from one read,
-  // without waiting for the write lock. The transaction below still decides every winner.
-  if (caller.driverIsCheck === VerificationState.verified) {
-    const seen = await findOrder(ctx.db, id);
-    if (seen && TAKEN_STATUSES.includes(seen.status)) throw conflict(MESSAGES.taken);
+  const verified = caller.driverIsCheck === VerificationState.verified;
+  const underWay = acceptancesOf(ctx.db);
+  if (verified) {
+    const earlier = underWay.get(id);
+    if (earlier && (await earlier)) throw conflict(MESSAGES.taken);
   }
-  await transaction(ctx.db, async (trx) => {
-    const driver = await lockDriverState(trx, caller.id);
-    if (!driver || driver.driverIsCheck !== VerificationState.verified) throw forbidden(MESSAGES.notVerified);
-
-    const order = await findOrder(trx, id);
-    if (!order) throw notFound(MESSAGES.notFound);
-    if (order.status !== ORDER_STATUS.awaitingDriver) {
-      throw conflict(TAKEN_STATUSES.includes(order.status) ? MESSAGES.taken : MESSAGES.notAcceptable);
+  const attempt = (async () => {
+    if (verified) {
+      const seen = await findOrder(ctx.db, id);
+      if (seen && TAKEN_STATUSES.includes(seen.status)) throw conflict(MESSAGES.taken);
     }
-    const inProgress = await countDriverOrdersInStatus(trx, caller.id, ORDER_STATUS.inProgress);
-    if (inProgress >= MAX_ORDERS_IN_PROGRESS) throw conflict(MESSAGES.tooManyInProgress);
-    if ((await countReleasesToday(ctx, trx, caller.id)) >= MAX_RELEASES_PER_DAY)
-      throw conflict(MESSAGES.releaseLimit);
+    await acceptInTransaction(ctx, caller.id, id);
+  })();
+  const taken = attempt.then(() => true, isTakenRefusal);
+  underWay.set(id, taken);
+  try {
+    await attempt;
+  } finally {
+    if (underWay.get(id) === taken) underWay.delete(id);
+  }
+}
 
-    const won = await updateOrderInStatus(trx, id, ORDER_STATUS.awaitingDriver, {
-      status: ORDER_STATUS.inProgress,
-      driverId: caller.id,
-      progress: ORDER_PROGRESS.accepted,
-      acceptTime: timeText(ctx.clock, ctx.settings.time.timeZone),
-    });
-    if (!won) throw conflict(MESSAGES.taken);
+/**
+ * One conditional write decides the acceptance: the order is still 20, the driver verified,
+ * with fewer than three orders in progress and fewer releases today than allowed. On
+ * PostgreSQL the driver's row is locked first, so two of the driver's own acceptances at once
+ * cannot both pass the count; on SQLite the transaction holds the write lock. Only a refused
+ * write reads again, to say why.
+ */
+async function acceptInTransaction(ctx: ServiceContext, driverId: number, id: number): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    let driver: DriverState | undefined;
+    if (!isSqlite(trx)) {
+      driver = await lockDriverState(trx, driverId);
+      if (driver?.driverIsCheck !== VerificationState.verified) throw forbidden(MESSAGES.notVerified);
+    }
+    const won = await acceptWaitingOrder(
+      trx,
+      id,
+      {
+        driverId,
+        verifiedState: VerificationState.verified,
+        maxInProgress: MAX_ORDERS_IN_PROGRESS,
+        maxReleases: MAX_RELEASES_PER_DAY,
+        releaseDay: today(ctx),
+      },
+      {
+        status: ORDER_STATUS.inProgress,
+        driverId,
+        progress: ORDER_PROGRESS.accepted,
+        acceptTime: timeText(ctx.clock, ctx.settings.time.timeZone),
+      },
+    );
+    if (!won) throw await acceptanceRefusal(ctx, trx, driverId, id, driver);
     await bumpHallVersion(trx);
     await publishHallRemoved(trx, ctx.clock, id, 'taken');
     await publishOrderChanged(trx, ctx.clock, id);
   });
+}
+
+type DriverState = Awaited<ReturnType<typeof lockDriverState>>;
+
+/** Why the acceptance's write was refused, checked in the order the caller is told. */
+async function acceptanceRefusal(
+  ctx: ServiceContext,
+  trx: Executor,
+  driverId: number,
+  id: number,
+  known: DriverState,
+): Promise<ServiceError> {
+  const driver = known ?? (await lockDriverState(trx, driverId));
+  if (driver?.driverIsCheck !== VerificationState.verified) return forbidden(MESSAGES.notVerified);
+  const order = await findOrder(trx, id);
+  if (!order) return notFound(MESSAGES.notFound);
+  if (order.status !== ORDER_STATUS.awaitingDriver) {
+    return conflict(TAKEN_STATUSES.includes(order.status) ? MESSAGES.taken : MESSAGES.notAcceptable);
+  }
+  if ((await countDriverOrdersInStatus(trx, driverId, ORDER_STATUS.inProgress)) >= MAX_ORDERS_IN_PROGRESS)
+    return conflict(MESSAGES.tooManyInProgress);
+  if ((await countReleasesToday(ctx, trx, driverId)) >= MAX_RELEASES_PER_DAY)
+    return conflict(MESSAGES.releaseLimit);
+  return conflict(MESSAGES.taken);
 }
 
 type ReviewFields = Required<

@@ -13,7 +13,7 @@ import { countDriverReleasesOn, insertRelease, lockOrder, updateOrderInState } f
 /** The driver gives a job back to the hall before reaching the pick-up; counted per day. */
 
 /** "YYYY-MM-DD" of now in the service's time zone: releases are counted per such day. */
-function today(ctx: ServiceContext): string {
+export function today(ctx: ServiceContext): string {
   return timeText(ctx.clock, ctx.settings.time.timeZone).slice(0, 10);
 }
 

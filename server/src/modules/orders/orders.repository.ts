@@ -248,12 +248,11 @@ const HALL_COLUMNS = [
 export type HallRow = Pick<OrderRow, keyof HallOrder>;
 
 /**
- * The searched texts' UTF-8 bytes as hex digits, as the hall's search index holds them
- * (migration 2026122450_hall_search): upper-case hex of the ASCII-lower-cased text on SQLite,
- * whose LIKE ignores ASCII case; lower-case hex of the text itself on PostgreSQL.
+ * The searched texts' UTF-8 bytes as upper-case hex digits of the ASCII-lower-cased text, as
+ * SQLite's hall search table holds them (migration 2026122450_hall_search): its LIKE ignores
+ * ASCII case.
  */
-function searchBytes(text: string, sqlite: boolean): string {
-  if (!sqlite) return Buffer.from(text, 'utf8').toString('hex');
+function searchBytes(text: string): string {
   return Buffer.from(
     text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()),
     'utf8',
@@ -266,10 +265,24 @@ function searchBytes(text: string, sqlite: boolean): string {
 const SHORTEST_INDEXED_BYTES_HEX = 4;
 
 /**
+ * What PostgreSQL's search index must hold for an order to match (migration
+ * 2026122490_hall_ties_and_grams): every pair of neighbouring characters of the search, or its
+ * one character. A text that contains the search contains each of them.
+ */
+export function searchGrams(text: string): string[] {
+  const characters = Array.from(text);
+  if (characters.length === 1) return characters;
+  const pairs = new Set<string>();
+  for (let i = 1; i < characters.length; i++) pairs.add(characters[i - 1] + characters[i]);
+  return [...pairs];
+}
+
+/**
  * Orders waiting for a driver, matching the search on either place. Newest first unless asked
  * otherwise, ties newest first. The waiting state is written as literals so that the partial
- * indexes of waiting orders apply; the search goes through the trigram index and keeps the
- * LIKE conditions, which decide the matches exactly as without the index.
+ * indexes of waiting orders apply; the search goes through the search index (FTS5 trigrams on
+ * SQLite, character pairs on PostgreSQL) and keeps the LIKE conditions, which decide the
+ * matches exactly as without the index.
  */
 export async function listHall(db: Executor, query: HallQuery): Promise<HallRow[]> {
   let select = db
@@ -280,19 +293,20 @@ export async function listHall(db: Executor, query: HallQuery): Promise<HallRow[
   const search = query.queryStr.trim();
   if (search !== '') {
     const pattern = containsPattern(search);
-    const sqlite = isSqlite(db);
-    const bytes = searchBytes(search, sqlite);
     select = select.where((eb) => {
       const likes = eb.or(
         SEARCHED_COLUMNS.map(
           (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape ${sql.lit(LIKE_ESCAPE)}`,
         ),
       );
+      if (!isSqlite(db)) {
+        const grams = sql<boolean>`tow_order_search_grams(${eb.ref('o.startLocationName')}, ${eb.ref('o.startLocationDesc')}, ${eb.ref('o.endLocationName')}, ${eb.ref('o.endLocationDesc')}) @> ${searchGrams(search)}::text[]`;
+        return eb.and([grams, likes]);
+      }
+      const bytes = searchBytes(search);
       if (bytes.length < SHORTEST_INDEXED_BYTES_HEX) return likes;
       // hex digits only, so the FTS query text cannot carry query syntax
-      const indexed = sqlite
-        ? sql<boolean>`${eb.ref('o.id')} in (select rowid from tow_order_hall_search where tow_order_hall_search match ${`"${bytes}"`})`
-        : sql<boolean>`tow_order_search_bytes(${eb.ref('o.startLocationName')}, ${eb.ref('o.startLocationDesc')}, ${eb.ref('o.endLocationName')}, ${eb.ref('o.endLocationDesc')}) like ${`%${bytes}%`}`;
+      const indexed = sql<boolean>`${eb.ref('o.id')} in (select rowid from tow_order_hall_search where tow_order_hall_search match ${`"${bytes}"`})`;
       return eb.and([indexed, likes]);
     });
   }
@@ -333,6 +347,71 @@ export async function updateOrderInStatus(
     .where('id', '=', id)
     .where('status', '=', fromStatus)
     .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** What a driver must still meet, at the moment of the write, to be given a waiting order. */
+export interface AcceptanceLimits {
+  driverId: number;
+  verifiedState: number;
+  /** Orders in progress the driver may already hold, at most `maxInProgress - 1`. */
+  maxInProgress: number;
+  /** Releases on `releaseDay` the driver may already have made, at most `maxReleases - 1`. */
+  maxReleases: number;
+  releaseDay: string;
+}
+
+/**
+ * Gives the waiting order to the driver in one statement, only while it is still waiting and the
+ * driver is verified, holds fewer than `maxInProgress` orders in progress and gave back fewer
+ * than `maxReleases` today; answers whether it did. Exactly one of concurrent callers wins the
+ * order. On PostgreSQL the caller locks the driver's row first, so that the counts read here
+ * are not passed by two of the driver's own acceptances at once.
+ */
+export async function acceptWaitingOrder(
+  db: Executor,
+  id: number,
+  limits: AcceptanceLimits,
+  changes: OrderRowUpdate,
+): Promise<boolean> {
+  const { driverId } = limits;
+  const result = await db
+    .updateTable('tow_order')
+    .set(changes)
+    .where('id', '=', id)
+    .where('status', '=', ORDER_STATUS.awaitingDriver)
+    .where('deleted', '=', 0)
+    .where((eb) =>
+      eb.and([
+        eb.exists(
+          eb
+            .selectFrom('app_user')
+            .select('id')
+            .where('id', '=', driverId)
+            .where('driverIsCheck', '=', limits.verifiedState),
+        ),
+        eb(
+          eb
+            .selectFrom('tow_order as held')
+            .select((inner) => inner.fn.countAll().as('count'))
+            .where('held.driverId', '=', driverId)
+            .where('held.status', '=', ORDER_STATUS.inProgress)
+            .where('held.deleted', '=', 0),
+          '<',
+          limits.maxInProgress,
+        ),
+        eb(
+          eb
+            .selectFrom('order_release')
+            .select((inner) => inner.fn.countAll().as('count'))
+            .where('driverId', '=', driverId)
+            .where('releaseDay', '=', limits.releaseDay),
+          '<',
+          limits.maxReleases,
+        ),
+      ]),
+    )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
