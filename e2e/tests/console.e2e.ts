@@ -251,6 +251,9 @@ describe('the operator console', () => {
     await expect.poll(() => photos.count()).toBe(8);
     await settle(desk);
     await shot(desk, 'console-08-order-photos');
+    const delivered = desk.locator('.el-timeline-item', { hasText: '已送达' });
+    await delivered.scrollIntoViewIfNeeded();
+    await shot(desk, 'console-08-order-timeline');
     await menu(desk, '提现');
     const row = desk.locator('.el-table__row', { hasText: DRIVER_PHONE });
     await expect(row.textContent()).resolves.toContain('***************7665');

@@ -84,13 +84,14 @@ export async function orderDetail(ctx: ServiceContext, id: number): Promise<Cons
   ];
   const timeline = [
     { time: row.publishTime, text: `发布订单，金额 ￥${formatYuan(row.money)}` },
-    ...steps.flatMap(([time, text]) => (time === null ? [] : [{ time, text }])),
     ...payments
       .filter((payment) => payment.settledTime !== null && payment.status !== 'cancelled')
       .map((payment) => ({
         time: payment.settledTime as string,
         text: `${payment.status === 'refund_due' ? '付款待退回' : '付款'} ￥${formatYuan(payment.amount)}`,
       })),
+    // within one second, events keep this order: payment, then the job's steps, then refunds
+    ...steps.flatMap(([time, text]) => (time === null ? [] : [{ time, text }])),
     ...refunds.map((refund) => ({
       time: refund.createTime,
       text: `${refund.reason} ￥${formatYuan(refund.amount)}（${REFUND_LABELS[refundState(refund.status)]}）`,
