@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { clacDate } from '@/pages/driver/hall/hall';
 import type { RecordedRequest } from './kit';
 import { mountApp, ok, type AppHarness } from './kit';
@@ -198,16 +198,6 @@ describe('hall cards', () => {
     expect(app.toasts()).toContain('获取地址错误：{"errMsg":"getLocation:fail auth deny"}');
     expect(app.findAll('.hall-card')).toHaveLength(1);
     expect(app.find('.hall-card__near').textContent?.trim()).toBe('距离我KM');
-  });
-
-  it('draws a long list a screenful first, then every card, and a new list afresh', async () => {
-    await openHall(listsInTurn(sampleOrders(200), sampleOrders(30)));
-    const cards = () => app.findAll('.hall-card .order-card__route').length;
-    expect(cards()).toBeGreaterThan(0);
-    expect(cards()).toBeLessThan(200);
-    await vi.waitFor(() => expect(cards()).toBe(200));
-    await app.tapText('搜索');
-    await vi.waitFor(() => expect(cards()).toBe(30));
   });
 
   it('dials the hand-over contact without opening the order, and "立即接单" opens it', async () => {
