@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globalData } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
 import { mountApp, ok, type AppHarness } from './kit';
+import { sampleOrder } from './fixtures/dispatch-orders';
 
 const PHONE = '13800001111';
 const signedIn = { id: 7, userName: PHONE, nickName: '小王' };
@@ -225,5 +226,22 @@ describe('role choice', () => {
     await navigator.back();
     await app.flush();
     expect(app.topRoute()).toBe('pages/login/choose');
+  });
+
+  it("asks for the driver's hall list once, at the tap, and the hall shows that answer", async () => {
+    app = await mountApp({
+      user: signedIn,
+      start: 'pages/login/choose',
+      service: { 'POST /app/order/list': ok([sampleOrder({ id: 7, status: 20, startLocationName: '西站' })]) },
+    });
+    await app.tap('[data-test="card-2"]');
+    await app.tapText('确认');
+    await app.flush();
+    const lists = app.service.requestsTo('/app/order/list');
+    expect(lists).toHaveLength(1);
+    expect(lists[0].body).toEqual({ status: 20, queryStr: '' });
+    expect(lists[0].headers).toMatchObject({ role: 'driver', token: 'test-session' });
+    expect(app.findAll('.hall-card')).toHaveLength(1);
+    expect(app.find('.hall-card').textContent).toContain('西站');
   });
 });

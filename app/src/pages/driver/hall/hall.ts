@@ -2,31 +2,12 @@
  * The order hall's rules that need no screen: the list body, the sort labels, the elapsed time,
  * and where a pushed order belongs in the list the service answered for a body.
  */
-import { ORDER_STATUS, type HallOrder } from '@korvello/contract';
+import type { HallOrder } from '@korvello/contract';
+import { SORT_VALUES, type HallBody } from './hall-body';
 
 export const sortArr = ['默认', '升序', '降序'] as const;
 
-/** Picker index → sort value; index 0 ("默认") and -1 (nothing chosen) send no key. */
-const SORT_VALUES: Record<number, 'ase' | 'desc'> = { 1: 'ase', 2: 'desc' };
-
-export interface HallBody {
-  status: typeof ORDER_STATUS.awaitingDriver;
-  entruckingTimeSort?: 'ase' | 'desc';
-  moneySort?: 'ase' | 'desc';
-  queryStr: string;
-}
-
-/** The body of the hall's list request, keys in a fixed order: status, sort keys, search text. */
-export function hallBody(startIndex: number, endIndex: number, queryStr: string): HallBody {
-  const timeSort = SORT_VALUES[startIndex];
-  const moneySort = SORT_VALUES[endIndex];
-  return {
-    status: ORDER_STATUS.awaitingDriver,
-    ...(timeSort ? { entruckingTimeSort: timeSort } : {}),
-    ...(moneySort ? { moneySort } : {}),
-    queryStr,
-  };
-}
+export { hallBody, type HallBody } from './hall-body';
 
 type SortDirection = 'ase' | 'desc';
 type HallSortFields = Pick<HallOrder, 'id' | 'entruckingTime' | 'money'>;
