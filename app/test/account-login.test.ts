@@ -228,7 +228,7 @@ describe('role choice', () => {
     expect(app.topRoute()).toBe('pages/login/choose');
   });
 
-  it("asks for the driver's hall list once, at the tap, and the hall shows that answer", async () => {
+  it("opens the driver's hall with one list request in the driver's role, and shows its answer", async () => {
     app = await mountApp({
       user: signedIn,
       start: 'pages/login/choose',

@@ -1,4 +1,4 @@
-import type { GetEndpoint, PostEndpoint, Role } from '@korvello/contract';
+import type { GetEndpoint, PostEndpoint } from '@korvello/contract';
 import { globalData, SIGNED_OUT_TOKEN } from './app-state';
 import { addressOf, envelopeData, errorSummary, isRecord, transmit, type Outcome } from './transport';
 import { topScreenRole } from '@/nav/navigator';
@@ -45,51 +45,6 @@ export function onSessionExpired(handler: (message: string | undefined) => void)
 
 type Method = 'GET' | 'POST';
 
-/** How long an answer asked for ahead of its screen stays good for that screen's first call. */
-const EARLY_ANSWER_MS = 10_000;
-
-interface EarlyCall {
-  token: string;
-  role: Role | undefined;
-  outcome: Promise<Outcome>;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-/** Calls sent before the screen that makes them has loaded its code. */
-const earlyCalls = new Map<string, EarlyCall>();
-
-function callKey(path: string, body: unknown): string {
-  return `${path} ${JSON.stringify(body ?? {})}`;
-}
-
-/**
- * The first matching call (same address, body, session and role) within a few seconds gets this
- * answer instead of asking again; nothing is reported here, the call that takes it reports as usual.
- */
-function sendEarly(path: string, body: unknown, role: Role, token: string): void {
-  const key = callKey(path, body);
-  const previous = earlyCalls.get(key);
-  if (previous) clearTimeout(previous.timer);
-  const outcome = transmit(addressOf({ path }), {
-    method: 'POST',
-    body: body ?? {},
-    token,
-    role,
-    headers: { type: 'app' },
-  });
-  const timer = setTimeout(() => earlyCalls.delete(key), EARLY_ANSWER_MS);
-  earlyCalls.set(key, { token, role, outcome, timer });
-}
-
-function takeEarly(path: string, body: unknown, role: Role | undefined): Promise<Outcome> | undefined {
-  const key = callKey(path, body);
-  const early = earlyCalls.get(key);
-  if (!early) return undefined;
-  earlyCalls.delete(key);
-  clearTimeout(early.timer);
-  return early.token === globalData.token && early.role === role ? early.outcome : undefined;
-}
-
 /** What a screen may read of a failed call. */
 export function failureOf(outcome: Outcome): Failure {
   if (outcome.kind === 'transport') return { message: outcome.message, headers: {} };
@@ -130,15 +85,12 @@ function complete<T>(method: Method, url: string, outcome: Outcome, onData: OnDa
 
 async function send<T>(method: Method, path: string, body: unknown, onData: OnData<T>, options: CallOptions) {
   const url = addressOf({ path });
-  const role = topScreenRole();
-  const early = method === 'POST' && !options.headers ? takeEarly(path, body, role) : undefined;
-  const outcome = await (early ??
-    transmit(url, {
-      method,
-      body: method === 'POST' ? (body ?? {}) : undefined,
-      role,
-      headers: { ...(method === 'POST' ? { type: 'app' } : {}), ...options.headers },
-    }));
+  const outcome = await transmit(url, {
+    method,
+    body: method === 'POST' ? (body ?? {}) : undefined,
+    role: topScreenRole(),
+    headers: { ...(method === 'POST' ? { type: 'app' } : {}), ...options.headers },
+  });
   try {
     // Outside the transfer: a fault in the caller's callback is the caller's, not a failed call.
     complete(method, url, outcome, onData, options);
@@ -163,12 +115,5 @@ export const request = {
     options: CallOptions = {},
   ): void {
     void send('POST', endpoint.path, body, onData, options);
-  },
-  /**
-   * Sends a screen's first call while its code is still coming (`token` defaults to the
-   * session's): the screen's own identical call then takes this answer.
-   */
-  early<B, T>(endpoint: PostEndpoint<B, T>, body: NoInfer<B>, role: Role, token: string = globalData.token): void {
-    sendEarly(endpoint.path, body, role, token);
   },
 };

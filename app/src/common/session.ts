@@ -9,7 +9,6 @@ import { watch } from 'vue';
 import { endpoints, type AppUser, type LoginPayload, type Role } from '@korvello/contract';
 import { navigator, startNavigator, startAfresh, topScreen } from '@/nav/navigator';
 import { preloadScreen } from '@/nav/screens';
-import { askHallEarly } from '@/pages/driver/hall/hall-list';
 import { platform, type StoredSession } from '@/platform';
 import { globalData, SIGNED_OUT_TOKEN } from './app-state';
 import { onSessionExpired } from './request';
@@ -109,10 +108,8 @@ async function restore(): Promise<string[] | null> {
   stored = null;
   const session = await platform.sessionStore.load();
   if (!session) return null;
-  // The role's home is what opens next, so its code (and the hall's list) comes while the service
-  // confirms the session; a session the service refuses leaves the early list untaken.
+  // The role's home is what opens next, so its code comes while the service confirms the session.
   preloadScreen(ROLE_HOMES[session.role ?? 'user']);
-  if (session.role === 'driver') askHallEarly(session.token);
   const user = await fetchUser(session);
   if (user === 'unreachable') return null;
   if (!user) {
