@@ -10,10 +10,13 @@ export { freePort };
 export interface Child {
   process: ChildProcess;
   baseUrl: string;
-  /** Everything the process wrote so far. */
+  /** What the process wrote lately (its last `OUTPUT_KEPT` characters or so). */
   output(): string;
   stop(): Promise<void>;
 }
+
+/** Characters of a child's output kept for `output()`: enough for its latest lines. */
+const OUTPUT_KEPT = 1 << 20;
 
 /** Starts a TypeScript entry point as one node process and waits for `ready` in its output. */
 export async function startNode(
@@ -27,25 +30,36 @@ export async function startNode(
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
+  // The service logs a line per request; holding all of it, and matching `ready` against the
+  // whole text on every chunk, cost this process hundreds of milliseconds per chunk by the
+  // acceptance rows and stalled the rounds it coordinates. Only the latest output is kept.
+  const recent: string[] = [];
+  let recentLength = 0;
+  const output = () => recent.join('');
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${output()}`)), 60_000);
+    let started = false;
     const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = ready.exec(output);
+      const text = chunk.toString();
+      recent.push(text);
+      recentLength += text.length;
+      while (recentLength > OUTPUT_KEPT && recent.length > 1) recentLength -= recent.shift()!.length;
+      if (started) return;
+      const found = ready.exec(output());
       if (found) {
+        started = true;
         clearTimeout(timer);
         resolve(found[1]);
       }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}:\n${output}`)));
+    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}:\n${output()}`)));
   });
   return {
     process: child,
     baseUrl,
-    output: () => output,
+    output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

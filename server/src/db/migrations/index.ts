@@ -14,6 +14,7 @@ import * as towingJob from './2026122470_towing_job';
 import * as accountVersion from './2026122475_account_version';
 import * as consoleTables from './2026122480_console';
 import * as hallTiesAndGrams from './2026122490_hall_ties_and_grams';
+import * as hallGramsDirect from './2026122495_hall_grams_direct';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '2026122475_account_version': accountVersion,
   '2026122480_console': consoleTables,
   '2026122490_hall_ties_and_grams': hallTiesAndGrams,
+  '2026122495_hall_grams_direct': hallGramsDirect,
 };
