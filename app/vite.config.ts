@@ -38,42 +38,10 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
-/**
- * The login ships inside the entry (see src/nav/screens.ts), so the page already lists all its
- * code and styles; the icon font is found only once the stylesheet is parsed, so the page names it
- * too and the browser fetches it together with the entry.
- */
-function preloadIconFont(): Plugin {
-  return {
-    name: 'korvello:preload-icon-font',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        return Object.values(bundle)
-          .filter((file) => file.type === 'asset' && /vant-icon.*\.woff2$/.test(file.fileName))
-          .map((font) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: true,
-              href: `/${font.fileName}`,
-            },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
   base: '/',
   plugins: [
     vantIconFontAsFile(),
-    preloadIconFont(),
     vue(),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),

@@ -1,8 +1,11 @@
 /*
- * Runs before the app's code arrives. A phone without a kept session opens the login, and the login
- * opens with its consent dialog; the dialog's text is the largest thing on that screen, so the start
- * page draws the same dialog (same elements and classes, styled by the app's own stylesheet, which
- * the page already waits for) and the login's dialog takes its place when the app mounts.
+ * Runs in the page's head, before the app's code arrives. A phone without a kept session opens the
+ * login, and the login opens with its consent dialog; the dialog's text is the largest thing on that
+ * screen, so the start page draws the same dialog (same elements and classes, styled by the app's
+ * own stylesheet, which the page waits for anyway) and the login's dialog takes its place when the
+ * app mounts. The start page holds a <korvello-boot-consent> element outside the app's mount point:
+ * defining it here lets it draw the dialog as the parser reaches it, so the first frame already has
+ * it, and the login removes it when its own dialog is on screen (src/pages/login/consent-at-start.ts).
  * The session check is the one of src/platform/web/session-store.ts: a kept session is checked with
  * the service first and opens other screens, so nothing is drawn then.
  * Plain script on purpose: the page's Content-Security-Policy allows no inline code.
@@ -44,32 +47,41 @@
     return button;
   }
 
-  var app = document.getElementById('app');
-  if (!app || hasKeptSession()) return;
-
-  // Vant's first overlay and pop-up take this layer.
-  var Z_INDEX = '2001';
-  var overlay = element('div', 'van-overlay');
-  overlay.style.zIndex = Z_INDEX;
-  var dialog = element('div', 'van-popup van-popup--center van-dialog login__consent', [
-    element('div', 'van-dialog__header', ['服务协议和隐私政策']),
-    element('div', 'van-dialog__content', [
-      element('p', 'login__consent-text', [
-        '请你务必审慎阅读、充分理解”服务协议”和“隐私政策”各条款、包括但不限于:为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读',
-        element('span', 'login__consent-mark', ['用户协议、隐私政策']),
-        '了解详细信息。如你同意，请点击“同意”开始接受我们的服务。',
+  function drawDialog(layer) {
+    // Vant's first overlay and pop-up take this layer.
+    var Z_INDEX = '2001';
+    var overlay = element('div', 'van-overlay');
+    overlay.style.zIndex = Z_INDEX;
+    var dialog = element('div', 'van-popup van-popup--center van-dialog login__consent', [
+      element('div', 'van-dialog__header', ['服务协议和隐私政策']),
+      element('div', 'van-dialog__content', [
+        element('p', 'login__consent-text', [
+          '请你务必审慎阅读、充分理解”服务协议”和“隐私政策”各条款、包括但不限于:为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读',
+          element('span', 'login__consent-mark', ['用户协议、隐私政策']),
+          '了解详细信息。如你同意，请点击“同意”开始接受我们的服务。',
+        ]),
       ]),
-    ]),
-    element('div', 'van-hairline--top van-dialog__footer', [
-      dialogButton('cancel', '不同意', '#8195A5', ''),
-      dialogButton('confirm', '同意', '#1A66FF', ' van-hairline--left'),
-    ]),
-  ]);
-  dialog.style.zIndex = Z_INDEX;
-  // A picture only: it answers nothing until the app's own dialog replaces it.
-  var layer = element('div', 'boot-consent', [overlay, dialog]);
-  layer.setAttribute('aria-hidden', 'true');
-  layer.inert = true;
-  app.appendChild(layer);
-  document.documentElement.setAttribute('data-boot-consent', '');
+      element('div', 'van-hairline--top van-dialog__footer', [
+        dialogButton('cancel', '不同意', '#8195A5', ''),
+        dialogButton('confirm', '同意', '#1A66FF', ' van-hairline--left'),
+      ]),
+    ]);
+    dialog.style.zIndex = Z_INDEX;
+    // A picture only: it answers nothing until the app's own dialog replaces it.
+    layer.setAttribute('aria-hidden', 'true');
+    layer.inert = true;
+    layer.appendChild(overlay);
+    layer.appendChild(dialog);
+  }
+
+  var ELEMENT_NAME = 'korvello-boot-consent';
+  if (!window.customElements || customElements.get(ELEMENT_NAME)) return;
+  customElements.define(
+    ELEMENT_NAME,
+    class extends HTMLElement {
+      connectedCallback() {
+        if (!this.firstChild && !hasKeptSession()) drawDialog(this);
+      }
+    },
+  );
 })();

@@ -10,11 +10,12 @@ const BOOT_SCRIPT = readFileSync(
 );
 const SESSION_KEY = 'korvello.session';
 
-/** The start page as index.html has it, then its boot script run on it. */
-function runStartPage(): HTMLElement {
-  document.body.innerHTML = '<div id="app"><div class="boot"></div></div>';
+/** The boot script run in the head, then the start page's body as index.html has it. */
+function runStartPage(): Element {
   new Function(BOOT_SCRIPT)();
-  return document.getElementById('app')!;
+  document.body.innerHTML =
+    '<div id="app"><div class="boot"></div></div><korvello-boot-consent></korvello-boot-consent>';
+  return document.querySelector('korvello-boot-consent')!;
 }
 
 /** Tags, classes and texts of an element's tree: what makes the two dialogs look alike. */
@@ -36,7 +37,6 @@ afterEach(async () => {
   await app?.unmount();
   app = undefined;
   localStorage.clear();
-  document.documentElement.removeAttribute('data-boot-consent');
   document.body.innerHTML = '';
 });
 
@@ -46,21 +46,24 @@ describe('consent dialog drawn by the start page', () => {
     ['the kept session is unreadable', '{not json', true],
     ['the kept session has no token', JSON.stringify({ token: '', userId: 42 }), true],
     ['a session is kept', JSON.stringify({ token: 'session-1', userId: 42, role: 'driver' }), false],
-  ])('when %s: drawn %s', (_case, kept, drawn) => {
+  ])('when %s', (_case, kept, drawn) => {
     if (kept !== null) localStorage.setItem(SESSION_KEY, kept);
-    const page = runStartPage();
-    expect(page.querySelector('.login__consent') !== null).toBe(drawn);
-    expect(document.documentElement.hasAttribute('data-boot-consent')).toBe(drawn);
+    const layer = runStartPage();
+    expect(layer.querySelector('.login__consent') !== null).toBe(drawn);
   });
 
-  it("is the login's own dialog, element for element, and answers no taps", async () => {
-    const drawnAtStart = runStartPage().querySelector('.boot-consent')!;
-    expect(drawnAtStart.getAttribute('aria-hidden')).toBe('true');
-    const startShape = [...drawnAtStart.children].map(shape);
+  it("is the login's own dialog, element for element, which then takes its place", async () => {
+    const layer = runStartPage();
+    expect(layer.getAttribute('aria-hidden')).toBe('true');
+    const startShape = [...layer.children].map(shape);
 
     app = await mountApp();
+    // Without paint timing here, the login takes over after its wait for the first paint.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(document.querySelector('korvello-boot-consent')).toBeNull();
     const dialog = document.querySelector('.login__consent')!;
-    expect(startShape).toEqual([shape(dialog.previousElementSibling!), shape(dialog)]);
-    expect(app.dialog()?.title).toBe('服务协议和隐私政策');
+    expect(startShape).toEqual([shape(document.querySelector('.van-overlay')!), shape(dialog)]);
+    await app.tapDialogButton('同意');
+    expect(app.dialog()).toBeNull();
   });
 });
