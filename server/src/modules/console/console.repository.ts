@@ -112,24 +112,27 @@ function searchedOrders(db: Executor, search: OrderSearch) {
   return query;
 }
 
+/** The columns of an order's row in the console's lists (`o` the order, `c` its customer, `d` its driver). */
+const ORDER_ROW_COLUMNS = [
+  'o.id',
+  'o.orderNo',
+  'o.status',
+  'o.publishTime',
+  'o.startLocationName',
+  'o.endLocationName',
+  'o.money',
+  'o.paidMoney',
+  'c.userName as customerPhone',
+  'd.userName as driverPhone',
+] as const;
+
 export async function searchOrders(
   db: Executor,
   search: OrderSearch,
   paging: Paging<(typeof ORDER_SORTS)[number]>,
 ): Found<ConsoleOrderRow> {
   const rows = await searchedOrders(db, search)
-    .select([
-      'o.id',
-      'o.orderNo',
-      'o.status',
-      'o.publishTime',
-      'o.startLocationName',
-      'o.endLocationName',
-      'o.money',
-      'o.paidMoney',
-      'c.userName as customerPhone',
-      'd.userName as driverPhone',
-    ])
+    .select(ORDER_ROW_COLUMNS)
     .orderBy(`o.${paging.sort}`, paging.order)
     .orderBy('o.id', paging.order)
     .limit(paging.limit)
@@ -164,18 +167,7 @@ export async function listOrdersOfUser(
       .leftJoin('app_user as d', 'd.id', 'o.driverId')
       .where((eb) => eb.or([eb('o.appUserId', '=', userId), eb('o.driverId', '=', userId)]));
   const rows = await base()
-    .select([
-      'o.id',
-      'o.orderNo',
-      'o.status',
-      'o.publishTime',
-      'o.startLocationName',
-      'o.endLocationName',
-      'o.money',
-      'o.paidMoney',
-      'c.userName as customerPhone',
-      'd.userName as driverPhone',
-    ])
+    .select(ORDER_ROW_COLUMNS)
     .orderBy('o.id', paging.order)
     .limit(paging.limit)
     .offset(paging.offset)
