@@ -119,7 +119,7 @@ async function json<T>(response: Response): Promise<T> {
 }
 
 /** Signs drivers in through the real SMS flow, reading each code from the service's log. */
-async function signInDrivers(
+export async function signInDrivers(
   service: Child,
   db: DB,
   count: number,
@@ -240,7 +240,7 @@ export interface AcceptRow {
 const ACCEPT_CLIENTS = 4;
 
 /** Sends acceptance rounds from `ACCEPT_CLIENTS` processes, each round answered once all have. */
-class AcceptClients {
+export class AcceptClients {
   private constructor(private readonly clients: { child: ChildProcess; drivers: number }[]) {}
 
   static async start(baseUrl: string, drivers: { id: number; token: string }[]): Promise<AcceptClients> {
@@ -289,7 +289,7 @@ class AcceptClients {
  * put back to done at once, as in the raw-rate rounds, so nobody reaches the limit of three (the
  * job's own completion needs its steps and photos first).
  */
-async function acceptance(
+export async function acceptance(
   clients: AcceptClients,
   db: DB,
   drivers: { id: number; token: string }[],
@@ -348,7 +348,7 @@ const SEVERAL_WORKERS = 8;
  * sending only the conditional update that decides the winner straight to the database (the
  * winner's order is put back to done at once, as the completion does).
  */
-async function rawConditionalUpdates(db: DB, drivers: { id: number }[]): Promise<AcceptRow> {
+export async function rawConditionalUpdates(db: DB, drivers: { id: number }[]): Promise<AcceptRow> {
   const waiting = await db
     .selectFrom('tow_order')
     .select('id')

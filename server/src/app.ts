@@ -4,6 +4,7 @@ import fastifySwagger from '@fastify/swagger';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '@korvello/contract';
+import pino from 'pino';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createServiceContext } from './context';
 import type { AppDeps } from './deps';
@@ -60,7 +61,9 @@ export async function buildApp(
             level: options.logLevel ?? 'info',
             redact: REDACTED,
             serializers,
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Written asynchronously: lines that come while a write is under way go out with the
+            // next one, instead of a blocking write per request; what is pending is flushed on exit.
+            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
           },
     // One line per request is written when the answer has gone (below), not two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -122,7 +125,13 @@ export async function buildApp(
     },
   });
   // Phones are on slow links: a hall of 200 orders is about 150 KB of JSON and 9 KB gzipped.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Requests are not compressed by any client of the service, so their bodies are read as they come.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploads.maxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   });

@@ -39,21 +39,37 @@ export class TooManyRequestsError extends ServiceError {
   }
 }
 
+/**
+ * Refusals are answers, not faults: nobody reads where they were thrown (the envelope logs only
+ * server faults), so they are made without a stack trace, which costs more than the rest of a
+ * refused request's answer.
+ */
+function withoutStack<T>(make: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return make();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+const refusal = (status: number, message: string, details?: ServiceErrorDetails) =>
+  withoutStack(() => new ServiceError(status, message, details));
+
 export const notFound = (message = '记录不存在', details?: ServiceErrorDetails) =>
-  new ServiceError(404, message, details);
+  refusal(404, message, details);
 export const forbidden = (message = '无权访问', details?: ServiceErrorDetails) =>
-  new ServiceError(403, message, details);
-export const badRequest = (message: string, details?: ServiceErrorDetails) =>
-  new ServiceError(400, message, details);
-export const conflict = (message: string, details?: ServiceErrorDetails) =>
-  new ServiceError(409, message, details);
+  refusal(403, message, details);
+export const badRequest = (message: string, details?: ServiceErrorDetails) => refusal(400, message, details);
+export const conflict = (message: string, details?: ServiceErrorDetails) => refusal(409, message, details);
 export const unauthorized = (message = '请先登录', details?: ServiceErrorDetails) =>
-  new ServiceError(401, message, details);
+  refusal(401, message, details);
 /** Without `retryAfterSeconds` the answer still says `Retry-After` (see installRetryAfter). */
 export const tooManyRequests = (message: string, retryAfterSeconds?: number, data?: unknown) =>
   retryAfterSeconds === undefined
-    ? new ServiceError(429, message, { data })
-    : new TooManyRequestsError(message, retryAfterSeconds, data);
-export const unsupportedMediaType = (message: string) => new ServiceError(415, message);
-export const unavailable = (message: string) => new ServiceError(503, message);
-export const payloadTooLarge = (message: string) => new ServiceError(413, message);
+    ? refusal(429, message, { data })
+    : withoutStack(() => new TooManyRequestsError(message, retryAfterSeconds, data));
+export const unsupportedMediaType = (message: string) => refusal(415, message);
+export const unavailable = (message: string) => refusal(503, message);
+export const payloadTooLarge = (message: string) => refusal(413, message);
