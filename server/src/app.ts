@@ -37,6 +37,8 @@ const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers
  * its session in a `token` query parameter; log lines keep only their shape.
  */
 export function redactUrl(url: string): string {
+  // most paths have neither: every answered request passes here
+  if (!url.includes('?') && !url.startsWith('/common/sms/check/')) return url;
   return url
     .replace(/^(\/common\/sms\/check\/[^/]+\/)[^/?]*/, '$1******')
     .replace(/([?&]token=)[^&#]*/gi, '$1******');
