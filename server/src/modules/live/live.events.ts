@@ -23,6 +23,9 @@ export const LIVE_NOTIFY_CHANNEL = 'live_event';
  * sees a gap in the ids can tell, from its snapshot, when every writer that may fill it has
  * finished (see live.feed.ts); the notification goes out at commit.
  */
+/** Transactions that have taken their id and asked for the notification already: once is enough. */
+const announced = new WeakSet<Executor>();
+
 export async function publishLiveEvent<K extends LiveEventType>(
   db: Executor,
   clock: Clock,
@@ -36,7 +39,10 @@ export async function publishLiveEvent<K extends LiveEventType>(
   if (rows.length === 0) return;
   if (isSqlite(db)) return insertLiveEvents(db, rows);
   if (db.isTransaction) {
-    await sql`select pg_current_xact_id(), pg_notify(${LIVE_NOTIFY_CHANNEL}, '')`.execute(db);
+    if (!announced.has(db)) {
+      await sql`select pg_current_xact_id(), pg_notify(${LIVE_NOTIFY_CHANNEL}, '')`.execute(db);
+      announced.add(db);
+    }
     return insertLiveEvents(db, rows);
   }
   await insertLiveEvents(db, rows);
