@@ -106,11 +106,48 @@ function hallInTwoChunks(): Plugin {
   };
 }
 
+/** Where the start page finds the hall's files (public/static/boot-consent.js reads it). */
+const HALL_FILES_META = 'korvello-hall-files';
+
+/**
+ * A driver's kept session opens the hall, and the start page's boot script asks for the hall's
+ * files at once (index.html is parsed long before the entry script has run and asked for them).
+ * The build writes their hashed names into the page: the hall's chunk, what it imports beyond
+ * the entry, and their stylesheets.
+ */
+function hallFilesInStartPage(): Plugin {
+  return {
+    name: 'korvello:hall-files-in-start-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk');
+        const hall = chunks.find((chunk) => chunk.facadeModuleId === HALL_SCREEN);
+        if (!hall) throw new Error('the build has no chunk for the hall screen');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(hall.fileName);
+        const content = [...files].map((file) => `/${file}`).join(' ');
+        return [{ tag: 'meta', attrs: { name: HALL_FILES_META, content }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
     vantIconFontAsFile(),
     hallInTwoChunks(),
+    hallFilesInStartPage(),
     vue(),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
