@@ -208,7 +208,8 @@ describe('hall cards', () => {
     expect(cards().length).toBeGreaterThan(0);
     expect(cards().length).toBeLessThan(200);
 
-    await vi.waitFor(() => expect(cards()).toHaveLength(200));
+    // A ceiling for a loaded machine, not a time the drawing has to meet.
+    await vi.waitFor(() => expect(cards()).toHaveLength(200), { timeout: 20_000 });
     expect(cards()[0]).toBe(firstCard);
     const prices = cards().map((card) => card.querySelector('.money-text')?.textContent);
     expect(prices).toEqual(orders.map((order) => `￥${order.money / 100}`));
