@@ -73,7 +73,7 @@ function staticClosure(infoOf: ModuleInfoOf, from: string): Set<string> {
   return seen;
 }
 
-/** Which chunk a module of the hall goes to; none for the start code and for other screens' code. */
+/** Which chunk a module of the hall goes to (the entry's group takes the start code first). */
 const hallChunkOf = new Map<string, 'hall-parts' | 'hall-shared'>();
 
 /**
@@ -98,7 +98,7 @@ function hallInTwoChunks(): Plugin {
       }
       hallChunkOf.clear();
       for (const id of staticClosure(infoOf, HALL_SCREEN)) {
-        if (start.has(id) || id.startsWith(HALL_SCREEN)) continue;
+        if (id.startsWith(HALL_SCREEN)) continue;
         if (!customer.has(id)) hallChunkOf.set(id, 'hall-parts');
         else if (!SHARED_BY_MANY.test(id)) hallChunkOf.set(id, 'hall-shared');
       }
@@ -166,7 +166,9 @@ export default defineConfig({
           groups: [
             // With any group the bundler stops folding the start code's shared modules into the
             // entry (it split it into some twenty chunks); this keeps what the entry loads in one.
-            { name: 'index', tags: ['$initial'], priority: 2 },
+            // What the entry loads already holds its own imports: following them again made the
+            // entry 0.5 KB gzip larger.
+            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
             {
               debugName: 'hall',
               // The walk above already chose each module's chunk; following dependencies would
