@@ -38,10 +38,116 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+const START_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+const HALL_SCREEN = fileURLToPath(new URL('./src/pages/driver/hall/index.vue', import.meta.url));
+const SCREEN_FILE = /[\\/]src[\\/]pages[\\/].+\.vue$/;
+const DRIVER_SCREEN = /[\\/]src[\\/]pages[\\/]driver[\\/]/;
+const VANT_BARREL = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+const VANT_STYLE = /^(.*[\\/]vant[\\/]es[\\/][\w-]+)[\\/]style[\\/]index\.mjs$/;
+
+/**
+ * The toolkit's stylesheets (and the modules that only import them) and pictures' addresses: most
+ * screens share some of them, and in the shared chunk they would bring all of it to every one.
+ */
+const SHARED_BY_MANY = /([\\/]node_modules[\\/].+\.css|[\\/]style[\\/]index\.mjs|\.(png|jpe?g|svg|webp))$/;
+
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+
+/**
+ * Everything `from` loads before it runs: its static imports, followed all the way down. Vant's
+ * components come through its barrel, which the module graph shows importing every component
+ * (the bundler follows only the re-exports in use); the style import next to each component
+ * names its folder, so the walk takes that instead of the barrel.
+ */
+function staticClosure(infoOf: ModuleInfoOf, from: string): Set<string> {
+  const seen = new Set<string>();
+  const queue = [from];
+  while (queue.length > 0) {
+    const id = queue.pop()!;
+    if (seen.has(id) || VANT_BARREL.test(id)) continue;
+    seen.add(id);
+    queue.push(...(infoOf(id)?.importedIds ?? []));
+    const component = VANT_STYLE.exec(id);
+    if (component) queue.push(`${component[1]}/index.mjs`);
+  }
+  return seen;
+}
+
+/** Which chunk a module of the hall goes to (the entry's group takes the start code first). */
+const hallChunkOf = new Map<string, 'hall-parts' | 'hall-shared'>();
+
+/**
+ * On slow 4G every further round of requests costs a round trip (about 560 ms), and the browser
+ * asks one host six files at a time: the hall came in some twenty small chunks, one per set of
+ * screens sharing a module. Its code now comes in two: what only driver screens use, and what it
+ * shares with the customer's screens (the order card, the pickers and tabs), so a customer's screen
+ * never loads the hall's own code. The hall screen keeps its own chunk, the entry of its route.
+ * The start code stays whole in the entry chunk (see `output.codeSplitting` below).
+ */
+function hallInTwoChunks(): Plugin {
+  return {
+    name: 'korvello:hall-in-two-chunks',
+    buildEnd() {
+      const infoOf: ModuleInfoOf = (id) => this.getModuleInfo(id);
+      const start = staticClosure(infoOf, START_PAGE);
+      const customer = new Set<string>();
+      for (const id of this.getModuleIds()) {
+        if (SCREEN_FILE.test(id) && !DRIVER_SCREEN.test(id) && !start.has(id)) {
+          for (const reached of staticClosure(infoOf, id)) customer.add(reached);
+        }
+      }
+      hallChunkOf.clear();
+      for (const id of staticClosure(infoOf, HALL_SCREEN)) {
+        if (id.startsWith(HALL_SCREEN)) continue;
+        if (!customer.has(id)) hallChunkOf.set(id, 'hall-parts');
+        else if (!SHARED_BY_MANY.test(id)) hallChunkOf.set(id, 'hall-shared');
+      }
+    },
+  };
+}
+
+/** Where the start page finds the hall's files (public/static/boot-consent.js reads it). */
+const HALL_FILES_META = 'korvello-hall-files';
+
+/**
+ * A driver's kept session opens the hall, and the start page's boot script asks for the hall's
+ * files at once (index.html is parsed long before the entry script has run and asked for them).
+ * The build writes their hashed names into the page: the hall's chunk, what it imports beyond
+ * the entry, and their stylesheets.
+ */
+function hallFilesInStartPage(): Plugin {
+  return {
+    name: 'korvello:hall-files-in-start-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk');
+        const hall = chunks.find((chunk) => chunk.facadeModuleId === HALL_SCREEN);
+        if (!hall) throw new Error('the build has no chunk for the hall screen');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(hall.fileName);
+        const content = [...files].map((file) => `/${file}`).join(' ');
+        return [{ tag: 'meta', attrs: { name: HALL_FILES_META, content }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
     vantIconFontAsFile(),
+    hallInTwoChunks(),
+    hallFilesInStartPage(),
     vue(),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
@@ -54,5 +160,26 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // With any group the bundler stops folding the start code's shared modules into the
+            // entry (it split it into some twenty chunks); this keeps what the entry loads in one.
+            // What the entry loads already holds its own imports: following them again made the
+            // entry 0.5 KB gzip larger.
+            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+            {
+              debugName: 'hall',
+              // The walk above already chose each module's chunk; following dependencies would
+              // put what customer screens share into the hall's own chunk.
+              name: (id: string) => hallChunkOf.get(id) ?? null,
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -28,7 +28,6 @@ declare module 'vue' {
     ReviewForm: typeof import('./components/review/ReviewForm.vue')['default']
     ReviewRow: typeof import('./components/review/ReviewRow.vue')['default']
     RichText: typeof import('./components/member/RichText.vue')['default']
-    RouteArrow: typeof import('./components/order/RouteArrow.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     SmsCodeButton: typeof import('./components/member/SmsCodeButton.vue')['default']

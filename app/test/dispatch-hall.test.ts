@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clacDate } from '@/pages/driver/hall/hall';
 import type { RecordedRequest } from './kit';
 import { mountApp, ok, type AppHarness } from './kit';
@@ -198,6 +198,21 @@ describe('hall cards', () => {
     expect(app.toasts()).toContain('获取地址错误：{"errMsg":"getLocation:fail auth deny"}');
     expect(app.findAll('.hall-card')).toHaveLength(1);
     expect(app.find('.hall-card__near').textContent?.trim()).toBe('距离我KM');
+  });
+
+  it('draws a long list a screenful first, then the rest in order, keeping the cards drawn', async () => {
+    const orders = sampleOrders(200).map((order) => ({ ...order, money: 10_000 + order.id * 100 }));
+    await openHall(listsInTurn(orders));
+    const cards = () => app.findAll('.hall-card');
+    const firstCard = cards()[0];
+    expect(cards().length).toBeGreaterThan(0);
+    expect(cards().length).toBeLessThan(200);
+
+    // A ceiling for a loaded machine, not a time the drawing has to meet.
+    await vi.waitFor(() => expect(cards()).toHaveLength(200), { timeout: 20_000 });
+    expect(cards()[0]).toBe(firstCard);
+    const prices = cards().map((card) => card.querySelector('.money-text')?.textContent);
+    expect(prices).toEqual(orders.map((order) => `￥${order.money / 100}`));
   });
 
   it('dials the hand-over contact without opening the order, and "立即接单" opens it', async () => {

@@ -7,25 +7,51 @@
  * defining it here lets it draw the dialog as the parser reaches it, so the first frame already has
  * it, and the login removes it when its own dialog is on screen (src/pages/login/consent-at-start.ts).
  * The session check is the one of src/platform/web/session-store.ts: a kept session is checked with
- * the service first and opens other screens, so nothing is drawn then.
+ * the service first and opens other screens, so nothing is drawn then. A kept driver's session
+ * opens the hall (the driver's home, src/common/session.ts), whose code the app would ask for only
+ * once its entry script has run: the start page asks for it at once instead, by the file names the
+ * build writes into the page (vite.config.ts), along with the hall's background picture.
  * Plain script on purpose: the page's Content-Security-Policy allows no inline code.
  */
 (function () {
   var SESSION_KEY = 'korvello.session';
 
-  function hasKeptSession() {
+  var HALL_FILES_META = 'korvello-hall-files';
+  var HALL_PICTURE = '/static/driver/bg_order.png';
+
+  /** The kept session, or null when there is none the app would restore. */
+  function keptSession() {
     try {
       var session = JSON.parse(localStorage.getItem(SESSION_KEY) || 'null');
-      return (
+      var readable =
         typeof session === 'object' &&
         session !== null &&
         typeof session.token === 'string' &&
         session.token !== '' &&
-        typeof session.userId === 'number'
-      );
+        typeof session.userId === 'number';
+      return readable ? session : null;
     } catch (error) {
-      return false;
+      return null;
     }
+  }
+
+  function preload(href, rel, as) {
+    var link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    if (as) link.as = as;
+    document.head.appendChild(link);
+  }
+
+  /** The same links the app's own loader would add (it skips files already linked). */
+  function preloadHall() {
+    var meta = document.querySelector('meta[name="' + HALL_FILES_META + '"]');
+    var files = meta ? meta.getAttribute('content').split(' ') : [];
+    preload(HALL_PICTURE, 'preload', 'image');
+    files.forEach(function (file) {
+      if (/\.css$/.test(file)) preload(file, 'preload', 'style');
+      else if (file) preload(file, 'modulepreload');
+    });
   }
 
   function element(tag, className, children) {
@@ -80,7 +106,11 @@
     ELEMENT_NAME,
     class extends HTMLElement {
       connectedCallback() {
-        if (!this.firstChild && !hasKeptSession()) drawDialog(this);
+        if (this.firstChild) return;
+        var session = keptSession();
+        if (!session) drawDialog(this);
+        // The app opens the role's home for a session without a role as for a customer.
+        else if (session.role === 'driver') preloadHall();
       }
     },
   );

@@ -67,3 +67,42 @@ describe('consent dialog drawn by the start page', () => {
     expect(app.dialog()).toBeNull();
   });
 });
+
+describe("the hall's files asked for by the start page", () => {
+  const HALL_FILES = '/assets/hall-1.js /assets/hall-1.css /assets/hall-parts-1.js';
+
+  afterEach(() => {
+    document.head.innerHTML = '';
+  });
+
+  function preloads(): string[] {
+    return [...document.head.querySelectorAll('link')].map((link) =>
+      [link.rel, link.getAttribute('as'), link.getAttribute('href')].filter(Boolean).join(' '),
+    );
+  }
+
+  it.each([
+    ['no session is kept', null],
+    ["a customer's session is kept", { token: 'session-1', userId: 42, role: 'user' }],
+    ['a session without a role is kept', { token: 'session-1', userId: 42 }],
+    ['a driver session without a token is kept', { token: '', userId: 42, role: 'driver' }],
+  ])('asks for nothing when %s', (_case, kept) => {
+    document.head.innerHTML = `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
+    if (kept) localStorage.setItem(SESSION_KEY, JSON.stringify(kept));
+    runStartPage();
+    expect(preloads()).toEqual([]);
+  });
+
+  it("asks for the hall's scripts, stylesheets and background when a driver's session is kept", () => {
+    document.head.innerHTML = `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ token: 'session-1', userId: 42, role: 'driver' }));
+    const layer = runStartPage();
+    expect(layer.childElementCount).toBe(0);
+    expect(preloads()).toEqual([
+      'preload image /static/driver/bg_order.png',
+      'modulepreload /assets/hall-1.js',
+      'preload style /assets/hall-1.css',
+      'modulepreload /assets/hall-parts-1.js',
+    ]);
+  });
+});
