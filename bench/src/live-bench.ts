@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LIVE_PATH, type LiveServerMessage } from '@korvello/contract';
+import { formatTimeText, LIVE_PATH, type LiveServerMessage } from '@korvello/contract';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { createServiceContext } from '../../server/src/context';
@@ -59,8 +59,6 @@ const ORDER_FORM = {
   carIsOut: 1,
   carTypeAsk: '斜板',
   carWeightAsk: '5吨',
-  entruckingTimeStr: '2026-12-24 09:00:00',
-  entruckingTime: '2026-12-24 09:00:00',
   description: '',
   money: 1,
   startPersonName: '张三',
@@ -68,6 +66,12 @@ const ORDER_FORM = {
   endPersonName: '李四',
   endPersonPhone: '13800000002',
 } as const;
+
+/** The form with a loading time a day ahead: the service refuses one that has passed. */
+function orderForm(timeZone: string) {
+  const loading = formatTimeText(new Date(Date.now() + 24 * 3600_000), timeZone);
+  return { ...ORDER_FORM, entruckingTimeStr: loading, entruckingTime: loading };
+}
 
 /** Signed-in verified drivers, made through the service's own repositories (no SMS round trips). */
 async function seedDrivers(db: DB, count: number): Promise<string[]> {
@@ -148,7 +152,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
 
     const latencies: number[] = [];
     for (let round = 0; round < ORDERS; round++) {
-      const orderId = await createOrder(context, customer, { ...ORDER_FORM });
+      const orderId = await createOrder(context, customer, orderForm(settings.time.timeZone));
       const order = await db
         .selectFrom('tow_order')
         .select('money')
