@@ -18,6 +18,9 @@
 
   var HALL_FILES_META = 'korvello-hall-files';
   var HALL_PICTURE = '/static/driver/bg_order.png';
+  var HALL_ROUTE = 'pages/driver/hall/index';
+  /** The class of the hall's frame below; the app takes it away once its first screens are open. */
+  var HALL_FRAME_CLASS = 'boot-hall';
 
   /** The kept session, or null when there is none the app would restore. */
   function keptSession() {
@@ -35,11 +38,13 @@
     }
   }
 
-  function preload(href, rel, as) {
+  function preload(href, rel, as, priority) {
     var link = document.createElement('link');
     link.rel = rel;
     link.href = href;
     if (as) link.as = as;
+    // the hall's picture is its largest paint: ahead of its code, which the entry is waited for anyway
+    if (priority) link.setAttribute('fetchpriority', priority);
     document.head.appendChild(link);
   }
 
@@ -47,7 +52,7 @@
   function preloadHall() {
     var meta = document.querySelector('meta[name="' + HALL_FILES_META + '"]');
     var files = meta ? meta.getAttribute('content').split(' ') : [];
-    preload(HALL_PICTURE, 'preload', 'image');
+    preload(HALL_PICTURE, 'preload', 'image', 'high');
     files.forEach(function (file) {
       if (/\.css$/.test(file)) preload(file, 'preload', 'style');
       else if (file) preload(file, 'modulepreload');
@@ -71,6 +76,32 @@
     button.tabIndex = -1;
     button.style.color = color;
     return button;
+  }
+
+  /** A driver's session opens the hall on top unless another screen of it was on top (session.ts). */
+  function opensOnHall(session) {
+    return typeof session.screen !== 'string' || session.screen.split('?')[0] === HALL_ROUTE;
+  }
+
+  /**
+   * The hall's frame: its background and its picture where the hall draws them (pages/driver/hall,
+   * `.hall` and `.hall__bg`), over the start page until the hall itself is there.
+   */
+  function drawHallFrame(layer) {
+    var frame = element('div', HALL_FRAME_CLASS);
+    frame.style.cssText =
+      'position:fixed;top:0;bottom:0;left:0;right:0;margin:0 auto;' +
+      'max-width:var(--app-max-width,540px);background:#f4f6fa;z-index:1';
+    var picture = element('img');
+    picture.alt = '';
+    picture.setAttribute('fetchpriority', 'high');
+    picture.src = HALL_PICTURE;
+    picture.style.cssText =
+      'display:block;width:100%;height:calc(var(--rpx,0.5px) * 420);object-fit:cover';
+    frame.appendChild(picture);
+    layer.setAttribute('aria-hidden', 'true');
+    layer.inert = true;
+    layer.appendChild(frame);
   }
 
   function drawDialog(layer) {
@@ -110,7 +141,10 @@
         var session = keptSession();
         if (!session) drawDialog(this);
         // The app opens the role's home for a session without a role as for a customer.
-        else if (session.role === 'driver') preloadHall();
+        else if (session.role === 'driver') {
+          preloadHall();
+          if (opensOnHall(session)) drawHallFrame(this);
+        }
       }
     },
   );

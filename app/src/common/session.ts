@@ -5,10 +5,11 @@
  * record itself is asked of the service again on start.
  */
 import { showToast } from 'vant';
-import { watch } from 'vue';
+import { nextTick, watch } from 'vue';
 import { endpoints, type AppUser, type LoginPayload, type Role } from '@korvello/contract';
 import { navigator, startNavigator, startAfresh, topScreen } from '@/nav/navigator';
 import { preloadScreen } from '@/nav/screens';
+import { removeHallFrameDrawnAtStart } from '@/pages/login/consent-at-start';
 import { platform, type StoredSession } from '@/platform';
 import { globalData, SIGNED_OUT_TOKEN } from './app-state';
 import { onSessionExpired } from './request';
@@ -135,6 +136,8 @@ export async function openFirstScreens(): Promise<void> {
     await startNavigator(home);
     for (const route of rest) await navigator.link(route);
   }
+  await nextTick();
+  removeHallFrameDrawnAtStart();
   stopTracking?.();
   stopTracking = watch(() => navigator.stack[navigator.stack.length - 1], trackTopScreen);
 }

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type AppHarness } from '../kit';
+import { navigator } from '@/nav/navigator';
+import { fail, mountApp, ok, type AppHarness } from '../kit';
 
 const BOOT_SCRIPT = readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), '../../public/static/boot-consent.js'),
@@ -97,12 +98,52 @@ describe("the hall's files asked for by the start page", () => {
     document.head.innerHTML = `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
     localStorage.setItem(SESSION_KEY, JSON.stringify({ token: 'session-1', userId: 42, role: 'driver' }));
     const layer = runStartPage();
-    expect(layer.childElementCount).toBe(0);
+    expect(layer.querySelector('.login__consent')).toBeNull();
     expect(preloads()).toEqual([
       'preload image /static/driver/bg_order.png',
       'modulepreload /assets/hall-1.js',
       'preload style /assets/hall-1.css',
       'modulepreload /assets/hall-parts-1.js',
     ]);
+  });
+});
+
+describe("the hall's frame drawn by the start page", () => {
+  const DRIVER = { token: 'session-1', userId: 7, role: 'driver' };
+
+  it.each([
+    ['on the hall', { ...DRIVER, screen: 'pages/driver/hall/index' }, true],
+    ['without a screen kept', DRIVER, true],
+    ['on another screen', { ...DRIVER, screen: 'pages/driver/member/orderIndex' }, false],
+    ["for a customer's session", { ...DRIVER, role: 'user' }, false],
+  ])("is drawn for a driver's session %s only", (_case, kept, drawn) => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(kept));
+    const layer = runStartPage();
+    const picture = layer.querySelector<HTMLImageElement>('.boot-hall img');
+    expect(picture !== null).toBe(drawn);
+    if (picture) expect(picture.getAttribute('src')).toBe('/static/driver/bg_order.png');
+  });
+
+  it.each([
+    ['the session is confirmed, under the hall', 200, 'pages/driver/hall/index'],
+    ['the session is dead, under the login, which draws no consent from it', 401, 'pages/login/login'],
+  ])('goes once the first screens are open: %s', async (_case, status, route) => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(DRIVER));
+    runStartPage();
+    app = await mountApp({
+      restore: true,
+      beforeStart: (platform) => {
+        platform.sessionStore.stored = { token: 'session-1', userId: 7, role: 'driver' };
+      },
+      service: {
+        'GET /app/user/info/7':
+          status === 200 ? ok({ id: 7, userName: '13800001111', driverIsCheck: 10 }) : fail(401, '请先登录'),
+        'POST /app/order/list': ok([]),
+      },
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.querySelector('korvello-boot-consent')).toBeNull();
+    expect(navigator.stack.map((entry) => entry.route)).toEqual([route]);
   });
 });

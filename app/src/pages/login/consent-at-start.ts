@@ -7,11 +7,26 @@ const START_PAGE_DIALOG = 'korvello-boot-consent';
  */
 export function takeConsentDrawnAtStart(): HTMLElement | null {
   const layer = document.querySelector<HTMLElement>(START_PAGE_DIALOG);
-  if (!layer?.firstChild) {
+  // the start page may have drawn the hall's frame instead, for a session that turned out dead
+  if (!layer?.querySelector('.login__consent')) {
     layer?.remove();
     return null;
   }
   return layer;
+}
+
+/**
+ * Takes away the hall's frame the start page drew for a kept driver's session, once the first
+ * screens are open and the frame's picture has been on screen for a frame (the hall's own picture
+ * is in the same place by then; a frame taken away before its picture was drawn would leave a
+ * moment without it).
+ */
+export function removeHallFrameDrawnAtStart(): void {
+  const layer = document.querySelector<HTMLElement>(START_PAGE_DIALOG);
+  if (!layer?.querySelector('.boot-hall')) return;
+  const picture = layer.querySelector('img');
+  const drawn = picture && !picture.complete ? picture.decode().catch(() => undefined) : Promise.resolve();
+  void drawn.then(() => requestAnimationFrame(() => requestAnimationFrame(() => layer.remove())));
 }
 
 /** A page loaded in the background reports no first paint; its dialog is swapped after this wait. */
