@@ -146,4 +146,26 @@ describe("the hall's frame drawn by the start page", () => {
     expect(document.querySelector('korvello-boot-consent')).toBeNull();
     expect(navigator.stack.map((entry) => entry.route)).toEqual([route]);
   });
+
+  it('goes after a short wait when its picture never comes', async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(DRIVER));
+    const layer = runStartPage();
+    const picture = layer.querySelector('img')!;
+    Object.defineProperty(picture, 'complete', { value: false });
+    picture.decode = () => new Promise(() => {});
+    app = await mountApp({
+      restore: true,
+      beforeStart: (platform) => {
+        platform.sessionStore.stored = { token: 'session-1', userId: 7, role: 'driver' };
+      },
+      service: {
+        'GET /app/user/info/7': ok({ id: 7, userName: '13800001111', driverIsCheck: 10 }),
+        'POST /app/order/list': ok([]),
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(document.querySelector('korvello-boot-consent')).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(document.querySelector('korvello-boot-consent')).toBeNull();
+  });
 });

@@ -15,6 +15,9 @@ export function takeConsentDrawnAtStart(): HTMLElement | null {
   return layer;
 }
 
+/** The longest the hall waits behind the start page's frame for the frame's picture. */
+const HALL_FRAME_WAIT_MS = 1000;
+
 /**
  * Takes away the hall's frame the start page drew for a kept driver's session, once the first
  * screens are open and the frame's picture has been on screen for a frame (the hall's own picture
@@ -26,7 +29,11 @@ export function removeHallFrameDrawnAtStart(): void {
   if (!layer?.querySelector('.boot-hall')) return;
   const picture = layer.querySelector('img');
   const drawn = picture && !picture.complete ? picture.decode().catch(() => undefined) : Promise.resolve();
-  void drawn.then(() => requestAnimationFrame(() => requestAnimationFrame(() => layer.remove())));
+  // a picture that never comes (a stalled link) must not hide the hall behind the frame
+  const waited = new Promise((resolve) => setTimeout(resolve, HALL_FRAME_WAIT_MS));
+  void Promise.race([drawn, waited]).then(() =>
+    requestAnimationFrame(() => requestAnimationFrame(() => layer.remove())),
+  );
 }
 
 /** A page loaded in the background reports no first paint; its dialog is swapped after this wait. */
