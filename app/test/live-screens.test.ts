@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LiveEventPayloads, LiveEventType, Order } from '@korvello/contract';
+import {
+  LIVE_CLOSE_RESUME_LOST,
+  type LiveEventPayloads,
+  type LiveEventType,
+  type Order,
+} from '@korvello/contract';
 import { live } from '@/live';
 import { startLiveSession } from '@/live/session';
-import { mountApp, ok, type AppHarness, type MountOptions } from './kit';
+import { mountApp, ok, type AppHarness, type FakeAnswer, type MountOptions } from './kit';
 import { SAMPLE_PUSH_SUBSCRIPTION } from './fakes';
 import { sampleJob, sampleOrder, samplePhotos } from './fixtures/dispatch-orders';
 import type { JobOrder } from '@/components/order/towing-job';
@@ -324,6 +329,35 @@ describe('orders in progress', () => {
     expect(button()).toBe('确认到达目的地');
     await push('order.changed', { order: job(2, { description: '车钥匙在前台' }) });
     expect(app.text()).toContain('车钥匙在前台');
+  });
+
+  it('keeps the step when a reload read before it lands between its pushed record and its answer', async () => {
+    const job = (progress: 1 | 2) =>
+      sampleJob({ id: 8, progress, paidMoney: 0, pickupPhotos: samplePhotos('pickup') });
+    const held: Record<string, (answer: unknown) => void> = {};
+    const hold = (path: string) => () => new Promise<FakeAnswer>((resolve) => (held[path] = resolve));
+    await mountLive({
+      user: driver,
+      service: {
+        'POST /app/order/list': ok([job(1)]),
+        'POST /app/order/progress': hold('progress'),
+        'POST /app/driver/position': ok(),
+      },
+    });
+    await app.openScreen('pages/driver/member/orderIndex');
+    const button = () => app.find('.progress-card__btn:not(.progress-card__btn--plain)').textContent?.trim();
+
+    // The connection lost what it missed: the screen reloads, and that answer is held back.
+    app.service.on({ 'POST /app/order/list': hold('list') });
+    app.platform.socket.current!.drop(LIVE_CLOSE_RESUME_LOST);
+    await app.flush();
+    await app.tapText('开始拖车');
+    await push('order.changed', { order: job(2) });
+    held.list!(ok([job(1)]));
+    await app.flush();
+    held.progress!(ok());
+    await app.flush();
+    expect(button()).toBe('确认到达目的地');
   });
 });
 

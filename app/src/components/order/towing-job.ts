@@ -102,3 +102,58 @@ export function metresText(metres: number): string {
 export function metresBetween(from: LatLng, to: LatLng): number {
   return Math.round(Number(calc(from.latitude, from.longitude, to.latitude, to.longitude)) * 1000);
 }
+
+const JOB_FIELDS = [
+  'progress',
+  'acceptTime',
+  'arrivePickupTime',
+  'towingTime',
+  'arriveDropoffTime',
+  'completeTime',
+  'pickupPhotos',
+  'dropoffPhotos',
+] as const satisfies readonly (keyof JobFields)[];
+
+/** The photo stage taken at each step, if any. */
+const STEP_STAGE: Partial<Record<OrderProgress, PhotoStage>> = {
+  [ORDER_PROGRESS.atPickup]: 'pickup',
+  [ORDER_PROGRESS.atDropoff]: 'dropoff',
+};
+
+/**
+ * How far a job has got: its step, then whether the step's photos are in. A stage's photos may be
+ * replaced but never fall below the minimum again, so neither part ever goes back.
+ */
+function reach(order: Partial<JobOrder>): number {
+  const stage = STEP_STAGE[progressOf(order)];
+  return progressOf(order) * 2 + (stage && hasStagePhotos(order, stage) ? 1 : 0);
+}
+
+/**
+ * The furthest each job in progress has been seen at, from whatever reported it: list answers,
+ * pushed records and the screen's own steps. `keep` brings a record that lags behind up to it.
+ */
+export function furthestJobs() {
+  const known = new Map<number, Partial<JobFields>>();
+
+  function keep<T extends JobOrder>(order: T): T {
+    if (!recordsSteps(order) || order.status !== ORDER_STATUS.inProgress) return order;
+    const seen = known.get(order.id);
+    if (seen && reach(seen) > reach(order)) {
+      Object.assign(order, seen);
+    } else {
+      const fields: Partial<JobFields> = {};
+      for (const field of JOB_FIELDS) (fields as Record<string, unknown>)[field] = order[field];
+      known.set(order.id, fields);
+    }
+    return order;
+  }
+
+  /** The service took a step of the order's: the record is at least there now. */
+  function stepTaken<T extends JobOrder>(order: T, progress: OrderProgress): T {
+    if (progressOf(order) < progress) order.progress = progress;
+    return keep(order);
+  }
+
+  return { keep, stepTaken };
+}
