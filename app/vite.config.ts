@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { transformSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -142,12 +143,68 @@ function hallFilesInStartPage(): Plugin {
   };
 }
 
+/** The start page's boot script, a plain script in the page's head. */
+const BOOT_SCRIPT = '/static/boot-consent.js';
+/** Where the boot script finds the app's stylesheet (src/common/app-stylesheet.ts reads it too). */
+const STYLESHEET_META = 'korvello-app-stylesheet';
+
+/** Where the boot script finds the drawing of the hall's background picture. */
+const HALL_DRAWING_META = 'korvello-hall-drawing';
+/** The drawing the hall's background picture is rendered from (art/pictures.mjs). */
+const HALL_DRAWING = fileURLToPath(new URL('../art/svg/driver/bg_order.svg', import.meta.url));
+
+/**
+ * The hall's background as a data: address of its drawing (under a kilobyte): the frame the start
+ * page draws for a driver's kept session then paints it in its first frame, while the rendered
+ * picture the hall itself shows is still on its way.
+ */
+function hallDrawing(): string {
+  const svg = readFileSync(HALL_DRAWING, 'utf8').replace(/>\s+</g, '><').trim();
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/**
+ * The built page carries the boot script in itself, without its comments: as a file of its own it
+ * held the first paint back by a request on a slow network. The service allows inline scripts by
+ * their hashes, taken from the built page, so this one runs and no other. The entry's stylesheet
+ * is linked by that script instead of the page, so that only a first frame styled by it waits for it.
+ */
+function bootScriptInPage(): Plugin {
+  const source = fileURLToPath(new URL(`./public${BOOT_SCRIPT}`, import.meta.url));
+  const tag = `<script src="${BOOT_SCRIPT}"></script>`;
+  return {
+    name: 'korvello:boot-script-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(tag)) throw new Error(`index.html no longer loads ${BOOT_SCRIPT}`);
+        const stylesheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g)];
+        if (stylesheets.length !== 1)
+          throw new Error(`the page links ${stylesheets.length} stylesheets, not one`);
+        const [link, href] = stylesheets[0]!;
+        const { code } = transformSync(readFileSync(source, 'utf8'), { loader: 'js', minify: true });
+        // "</script" inside the code would end the element early.
+        if (/<\/script/i.test(code)) throw new Error(`${BOOT_SCRIPT} cannot go inline: it holds "</script"`);
+        return {
+          html: html.replace(link, '').replace(tag, () => `<script>${code.trim()}</script>`),
+          tags: [
+            { tag: 'meta', attrs: { name: STYLESHEET_META, content: href }, injectTo: 'head-prepend' },
+            { tag: 'meta', attrs: { name: HALL_DRAWING_META, content: hallDrawing() }, injectTo: 'head' },
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
     vantIconFontAsFile(),
     hallInTwoChunks(),
     hallFilesInStartPage(),
+    bootScriptInPage(),
     vue(),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),

@@ -9,13 +9,17 @@ import { syncBrowserHistory } from './nav/navigator';
 import { live } from './live';
 import { startLiveSession } from './live/session';
 import { registerServiceWorker } from './live/service-worker';
+import { appStylesheetReady } from './common/app-stylesheet';
 
 const app = createKorvelloApp();
 console.log('App Launch');
-app.mount('#app');
-void openFirstScreens();
-syncBrowserHistory();
-console.log('App Show');
-watchForeground();
-startLiveSession(live);
-registerServiceWorker();
+// The start page's first frame may have gone without the stylesheet; no screen of the app does.
+void appStylesheetReady().then(() => {
+  app.mount('#app');
+  void openFirstScreens();
+  syncBrowserHistory();
+  console.log('App Show');
+  watchForeground();
+  startLiveSession(live);
+  registerServiceWorker();
+});

@@ -334,7 +334,7 @@ describe('orders in progress', () => {
   it('keeps the step when a reload read before it lands between its pushed record and its answer', async () => {
     const job = (progress: 1 | 2) =>
       sampleJob({ id: 8, progress, paidMoney: 0, pickupPhotos: samplePhotos('pickup') });
-    const held: Record<string, (answer: unknown) => void> = {};
+    const held: Record<string, (answer: FakeAnswer) => void> = {};
     const hold = (path: string) => () => new Promise<FakeAnswer>((resolve) => (held[path] = resolve));
     await mountLive({
       user: driver,

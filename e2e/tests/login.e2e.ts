@@ -38,6 +38,8 @@ describe('login journey', () => {
     await consent.waitFor({ state: 'hidden' });
     await shot(page, 'login-02-form');
     expect(phone.console).toEqual(expect.arrayContaining(['App Launch', 'App Show']));
+    // The page's inline boot script ran: the service's policy carries its hash.
+    expect(phone.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   });
 
   it.each([

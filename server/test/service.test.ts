@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,8 +14,11 @@ const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-built-app-'));
 fs.mkdirSync(path.join(appDir, 'assets'));
 fs.writeFileSync(
   path.join(appDir, 'index.html'),
-  '<!doctype html><title>Korvello</title><div id="app"></div>',
+  `<!doctype html><title>Korvello</title><script>${'window.booted = "</div>";'}</script>` +
+    '<script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>',
 );
+/** The policy's hash source for the page's one inline script. */
+const bootScriptSource = `'sha256-${createHash('sha256').update('window.booted = "</div>";').digest('base64')}'`;
 fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log("app")');
 
 forEachDatabase(
@@ -24,7 +28,8 @@ forEachDatabase(
       const root = await t.app.inject({ method: 'GET', url: '/' });
       expect(root.statusCode).toBe(200);
       expect(root.body).toContain('<div id="app">');
-      expect(root.headers['content-security-policy']).toContain("script-src 'self'");
+      // The page's own inline script runs, and no other: its hash is the only source beside 'self'.
+      expect(root.headers['content-security-policy']).toContain(`script-src 'self' ${bootScriptSource};`);
       expect(root.headers['x-frame-options']).toBe('SAMEORIGIN');
       const deepLink = await t.app.inject({ method: 'GET', url: '/pages/login/login' });
       expect(deepLink.body).toContain('<div id="app">');

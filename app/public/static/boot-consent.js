@@ -2,7 +2,7 @@
  * Runs in the page's head, before the app's code arrives. A phone without a kept session opens the
  * login, and the login opens with its consent dialog; the dialog's text is the largest thing on that
  * screen, so the start page draws the same dialog (same elements and classes, styled by the app's
- * own stylesheet, which the page waits for anyway) and the login's dialog takes its place when the
+ * own stylesheet, which the first frame then waits for) and the login's dialog takes its place when the
  * app mounts. The start page holds a <korvello-boot-consent> element outside the app's mount point:
  * defining it here lets it draw the dialog as the parser reaches it, so the first frame already has
  * it, and the login removes it when its own dialog is on screen (src/pages/login/consent-at-start.ts).
@@ -11,13 +11,19 @@
  * opens the hall (the driver's home, src/common/session.ts), whose code the app would ask for only
  * once its entry script has run: the start page asks for it at once instead, by the file names the
  * build writes into the page (vite.config.ts), along with the hall's background picture.
- * Plain script on purpose: the page's Content-Security-Policy allows no inline code.
+ * The app's stylesheet is linked from here too (the build writes its name into the page): the
+ * first frame waits for it only when it draws the consent dialog, which is styled by it; the hall's
+ * frame and the blank start page are styled in the page itself, and the app mounts once the
+ * stylesheet is in (src/common/app-stylesheet.ts).
+ * The build copies this script into the page, whose Content-Security-Policy allows it by its hash.
  */
 (function () {
   var SESSION_KEY = 'korvello.session';
 
   var HALL_FILES_META = 'korvello-hall-files';
   var HALL_PICTURE = '/static/driver/bg_order.png';
+  /** The picture's drawing as a data: address, which the build writes into the page (vite.config.ts). */
+  var HALL_DRAWING_META = 'korvello-hall-drawing';
   var HALL_ROUTE = 'pages/driver/hall/index';
   /** The class of the hall's frame below; the app takes it away once its first screens are open. */
   var HALL_FRAME_CLASS = 'boot-hall';
@@ -95,9 +101,11 @@
     var picture = element('img');
     picture.alt = '';
     picture.setAttribute('fetchpriority', 'high');
-    picture.src = HALL_PICTURE;
+    // Its drawing, when the page carries it, paints in the first frame without waiting for a request.
+    var drawing = document.querySelector('meta[name="' + HALL_DRAWING_META + '"]');
+    picture.src = (drawing && drawing.getAttribute('content')) || HALL_PICTURE;
     picture.style.cssText =
-      'display:block;width:100%;height:calc(var(--rpx,0.5px) * 420);object-fit:cover';
+      'display:block;width:100%;height:calc(min(100vw, var(--app-max-width, 540px)) / 750 * 420);object-fit:cover';
     frame.appendChild(picture);
     layer.setAttribute('aria-hidden', 'true');
     layer.inert = true;
@@ -131,6 +139,54 @@
     layer.appendChild(dialog);
   }
 
+  var STYLESHEET_META = 'korvello-app-stylesheet';
+
+  /**
+   * Links the app's stylesheet, holding the first frame back for it when `beforeFirstFrame`. The
+   * link says when it is done (data-done), so the app knows whether to wait for it.
+   */
+  function linkStylesheet(beforeFirstFrame) {
+    var meta = document.querySelector('meta[name="' + STYLESHEET_META + '"]');
+    var href = meta && meta.getAttribute('content');
+    if (!href) return;
+    var link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.crossOrigin = '';
+    link.href = href;
+    if (beforeFirstFrame) link.setAttribute('blocking', 'render');
+    var done = function () {
+      link.setAttribute('data-done', '');
+    };
+    link.addEventListener('load', done);
+    link.addEventListener('error', done);
+    document.head.appendChild(link);
+  }
+
+  var LOGO = '/static/logo.png';
+  /** On the page while the hall's frame covers the start page (index.html hides the blank page then). */
+  var HALL_PAGE_CLASS = 'boot-on-hall';
+
+  var kept = keptSession();
+  var onHall = kept !== null && kept.role === 'driver' && opensOnHall(kept);
+  linkStylesheet(!kept);
+  // The logo is the blank start page's and the login's; under the hall's frame nobody sees it.
+  if (onHall) document.documentElement.classList.add(HALL_PAGE_CLASS);
+  else preload(LOGO, 'preload', 'image', 'high');
+
+  /** Runs once the first frame is out (or soon, where no frame comes, as in a page opened behind). */
+  function afterFirstFrame(run) {
+    var ran = false;
+    var once = function () {
+      if (ran) return;
+      ran = true;
+      run();
+    };
+    requestAnimationFrame(function () {
+      setTimeout(once, 0);
+    });
+    setTimeout(once, 300);
+  }
+
   var ELEMENT_NAME = 'korvello-boot-consent';
   if (!window.customElements || customElements.get(ELEMENT_NAME)) return;
   customElements.define(
@@ -142,7 +198,8 @@
         if (!session) drawDialog(this);
         // The app opens the role's home for a session without a role as for a customer.
         else if (session.role === 'driver') {
-          preloadHall();
+          // The first frame needs none of it: it has the page to itself on a slow network.
+          afterFirstFrame(preloadHall);
           if (opensOnHall(session)) drawHallFrame(this);
         }
       }

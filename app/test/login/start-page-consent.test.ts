@@ -1,3 +1,5 @@
+// @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
+// (the test document loads no files: a stylesheet the start page links counts as loaded)
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +41,7 @@ afterEach(async () => {
   app = undefined;
   localStorage.clear();
   document.body.innerHTML = '';
+  document.documentElement.className = '';
 });
 
 describe('consent dialog drawn by the start page', () => {
@@ -69,42 +72,60 @@ describe('consent dialog drawn by the start page', () => {
   });
 });
 
-describe("the hall's files asked for by the start page", () => {
+describe('what the start page asks for', () => {
   const HALL_FILES = '/assets/hall-1.js /assets/hall-1.css /assets/hall-parts-1.js';
+  const DRIVER = { token: 'session-1', userId: 42, role: 'driver' };
+  const STYLESHEET = 'stylesheet /assets/index-1.css';
+  const LOGO = 'preload image /static/logo.png';
+  const HALL = [
+    'preload image /static/driver/bg_order.png',
+    'modulepreload /assets/hall-1.js',
+    'preload style /assets/hall-1.css',
+    'modulepreload /assets/hall-parts-1.js',
+  ];
 
   afterEach(() => {
     document.head.innerHTML = '';
   });
 
-  function preloads(): string[] {
+  /** The links in the head; "render" marks one the first frame waits for. */
+  function links(): string[] {
     return [...document.head.querySelectorAll('link')].map((link) =>
-      [link.rel, link.getAttribute('as'), link.getAttribute('href')].filter(Boolean).join(' '),
+      [link.rel, link.getAttribute('as'), link.getAttribute('href'), link.getAttribute('blocking')]
+        .filter(Boolean)
+        .join(' '),
     );
   }
 
   it.each([
-    ['no session is kept', null],
-    ["a customer's session is kept", { token: 'session-1', userId: 42, role: 'user' }],
-    ['a session without a role is kept', { token: 'session-1', userId: 42 }],
-    ['a driver session without a token is kept', { token: '', userId: 42, role: 'driver' }],
-  ])('asks for nothing when %s', (_case, kept) => {
-    document.head.innerHTML = `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
+    ['no session is kept', null, [`${STYLESHEET} render`, LOGO], []],
+    ["a customer's session is kept", { ...DRIVER, role: 'user' }, [STYLESHEET, LOGO], []],
+    ['a session without a role is kept', { token: 'session-1', userId: 42 }, [STYLESHEET, LOGO], []],
+    [
+      'a driver session without a token is kept',
+      { ...DRIVER, token: '' },
+      [`${STYLESHEET} render`, LOGO],
+      [],
+    ],
+    [
+      "a driver's session is kept on another screen",
+      { ...DRIVER, screen: 'pages/driver/member/orderIndex' },
+      [STYLESHEET, LOGO],
+      HALL,
+    ],
+    ["a driver's session is kept on the hall", DRIVER, [STYLESHEET], HALL],
+  ])('when %s: the first frame, then what follows it', async (_case, kept, first, later) => {
+    document.head.innerHTML =
+      '<meta name="korvello-app-stylesheet" content="/assets/index-1.css">' +
+      `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
     if (kept) localStorage.setItem(SESSION_KEY, JSON.stringify(kept));
     runStartPage();
-    expect(preloads()).toEqual([]);
-  });
-
-  it("asks for the hall's scripts, stylesheets and background when a driver's session is kept", () => {
-    document.head.innerHTML = `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
-    localStorage.setItem(SESSION_KEY, JSON.stringify({ token: 'session-1', userId: 42, role: 'driver' }));
-    const layer = runStartPage();
-    expect(layer.querySelector('.login__consent')).toBeNull();
-    expect(preloads()).toEqual([
-      'preload image /static/driver/bg_order.png',
-      'modulepreload /assets/hall-1.js',
-      'preload style /assets/hall-1.css',
-      'modulepreload /assets/hall-parts-1.js',
-    ]);
+    expect(links()).toEqual(first);
+    expect(document.documentElement.classList.contains('boot-on-hall')).toBe(
+      later.length > 0 && first.length === 1,
+    );
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(links()).toEqual([...first, ...later]);
   });
 });
 
