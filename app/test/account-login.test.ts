@@ -232,7 +232,9 @@ describe('role choice', () => {
     app = await mountApp({
       user: signedIn,
       start: 'pages/login/choose',
-      service: { 'POST /app/order/list': ok([sampleOrder({ id: 7, status: 20, startLocationName: '西站' })]) },
+      service: {
+        'POST /app/order/list': ok([sampleOrder({ id: 7, status: 20, startLocationName: '西站' })]),
+      },
     });
     await app.tap('[data-test="card-2"]');
     await app.tapText('确认');

@@ -534,7 +534,12 @@ forEachDatabase('console', (t) => {
       }>(t, tokens.finance, 'GET', `/orders/${id}`);
       const { pickupPhotos, dropoffPhotos } = detail.body.data!.order;
       expect(detail.body.data!.timeline.map((event) => event.text).slice(1)).toEqual(
-        expect.arrayContaining([expect.stringMatching(/^司机已接单/), '司机已到达装车地', '拖车中', '已送达']),
+        expect.arrayContaining([
+          expect.stringMatching(/^司机已接单/),
+          '司机已到达装车地',
+          '拖车中',
+          '已送达',
+        ]),
       );
       expect([pickupPhotos.length, dropoffPhotos.length]).toEqual([4, 4]);
       for (const role of ALL_ROLES) {
