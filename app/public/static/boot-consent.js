@@ -140,6 +140,8 @@
   }
 
   var STYLESHEET_META = 'korvello-app-stylesheet';
+  /** Marks the link this script adds for the app's stylesheet. */
+  var STYLESHEET_MARK = 'data-app-stylesheet';
 
   /**
    * Links the app's stylesheet, holding the first frame back for it when `beforeFirstFrame`. The
@@ -148,11 +150,13 @@
   function linkStylesheet(beforeFirstFrame) {
     var meta = document.querySelector('meta[name="' + STYLESHEET_META + '"]');
     var href = meta && meta.getAttribute('content');
+    // without the meta (the development server) the page links its styles itself
     if (!href) return;
     var link = document.createElement('link');
     link.rel = 'stylesheet';
     link.crossOrigin = '';
     link.href = href;
+    link.setAttribute(STYLESHEET_MARK, '');
     if (beforeFirstFrame) link.setAttribute('blocking', 'render');
     var done = function () {
       link.setAttribute('data-done', '');
@@ -160,6 +164,27 @@
     link.addEventListener('load', done);
     link.addEventListener('error', done);
     document.head.appendChild(link);
+  }
+
+  /**
+   * Draws what the app's stylesheet styles: at once when the stylesheet holds the first frame (or
+   * is in, or the page links it itself), otherwise once it is in, so nothing shows unstyled. An
+   * engine without `blocking` does not hold the frame for a link a script added.
+   */
+  function whenStyled(draw) {
+    var link = document.querySelector('link[' + STYLESHEET_MARK + ']');
+    var held = !link || link.hasAttribute('data-done') || (link.hasAttribute('blocking') && 'blocking' in link);
+    if (held) {
+      draw();
+      return;
+    }
+    var once = function () {
+      link.removeEventListener('load', once);
+      link.removeEventListener('error', once);
+      draw();
+    };
+    link.addEventListener('load', once);
+    link.addEventListener('error', once);
   }
 
   var LOGO = '/static/logo.png';
@@ -171,7 +196,6 @@
   linkStylesheet(!kept);
   // The logo is the blank start page's and the login's; under the hall's frame nobody sees it.
   if (onHall) document.documentElement.classList.add(HALL_PAGE_CLASS);
-  else preload(LOGO, 'preload', 'image', 'high');
 
   /** Runs once the first frame is out (or soon, where no frame comes, as in a page opened behind). */
   function afterFirstFrame(run) {
@@ -187,6 +211,12 @@
     setTimeout(once, 300);
   }
 
+  // Not in the first frame either way (under the consent's overlay, or not there yet): after it.
+  if (!onHall)
+    afterFirstFrame(function () {
+      preload(LOGO, 'preload', 'image', 'high');
+    });
+
   var ELEMENT_NAME = 'korvello-boot-consent';
   if (!window.customElements || customElements.get(ELEMENT_NAME)) return;
   customElements.define(
@@ -195,7 +225,11 @@
       connectedCallback() {
         if (this.firstChild) return;
         var session = keptSession();
-        if (!session) drawDialog(this);
+        var layer = this;
+        if (!session)
+          whenStyled(function () {
+            drawDialog(layer);
+          });
         // The app opens the role's home for a session without a role as for a customer.
         else if (session.role === 'driver') {
           // The first frame needs none of it: it has the page to itself on a slow network.

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/nav/navigator';
 import { fail, mountApp, ok, type AppHarness } from '../kit';
 
@@ -41,7 +41,10 @@ afterEach(async () => {
   app = undefined;
   localStorage.clear();
   document.body.innerHTML = '';
+  document.head.innerHTML = '';
   document.documentElement.className = '';
+  vi.restoreAllMocks();
+  delete (HTMLLinkElement.prototype as { blocking?: unknown }).blocking;
 });
 
 describe('consent dialog drawn by the start page', () => {
@@ -54,6 +57,37 @@ describe('consent dialog drawn by the start page', () => {
     if (kept !== null) localStorage.setItem(SESSION_KEY, kept);
     const layer = runStartPage();
     expect(layer.querySelector('.login__consent') !== null).toBe(drawn);
+  });
+
+  it.each([
+    ['holds the first frame for a stylesheet a script links', true, true],
+    ['cannot hold the first frame for it', false, false],
+  ])('in an engine that %s, is drawn before the stylesheet is in: %s', (_case, holds, drawnAtOnce) => {
+    if (holds) {
+      Object.defineProperty(HTMLLinkElement.prototype, 'blocking', {
+        configurable: true,
+        get(this: HTMLLinkElement) {
+          return this.getAttribute('blocking') ?? '';
+        },
+      });
+    }
+    // The stylesheet stays on its way until the test lets its load event through.
+    const loading: HTMLLinkElement[] = [];
+    const dispatch = HTMLLinkElement.prototype.dispatchEvent;
+    vi.spyOn(HTMLLinkElement.prototype, 'dispatchEvent').mockImplementation(function (
+      this: HTMLLinkElement,
+      event: Event,
+    ) {
+      if (event.type !== 'load' || loading.includes(this)) return dispatch.call(this, event);
+      loading.push(this);
+      return true;
+    });
+    document.head.innerHTML = '<meta name="korvello-app-stylesheet" content="/assets/index-1.css">';
+    const layer = runStartPage();
+    expect(layer.querySelector('.login__consent') !== null).toBe(drawnAtOnce);
+    loading[0]!.dispatchEvent(new Event('load'));
+    expect(layer.querySelector('.login__consent')).not.toBeNull();
+    expect(loading[0]!.hasAttribute('data-done')).toBe(true);
   });
 
   it("is the login's own dialog, element for element, which then takes its place", async () => {
@@ -84,10 +118,6 @@ describe('what the start page asks for', () => {
     'modulepreload /assets/hall-parts-1.js',
   ];
 
-  afterEach(() => {
-    document.head.innerHTML = '';
-  });
-
   /** The links in the head; "render" marks one the first frame waits for. */
   function links(): string[] {
     return [...document.head.querySelectorAll('link')].map((link) =>
@@ -98,34 +128,28 @@ describe('what the start page asks for', () => {
   }
 
   it.each([
-    ['no session is kept', null, [`${STYLESHEET} render`, LOGO], []],
-    ["a customer's session is kept", { ...DRIVER, role: 'user' }, [STYLESHEET, LOGO], []],
-    ['a session without a role is kept', { token: 'session-1', userId: 42 }, [STYLESHEET, LOGO], []],
-    [
-      'a driver session without a token is kept',
-      { ...DRIVER, token: '' },
-      [`${STYLESHEET} render`, LOGO],
-      [],
-    ],
+    ['no session is kept', null, `${STYLESHEET} render`, [LOGO]],
+    ["a customer's session is kept", { ...DRIVER, role: 'user' }, STYLESHEET, [LOGO]],
+    ['a session without a role is kept', { token: 'session-1', userId: 42 }, STYLESHEET, [LOGO]],
+    ['a driver session without a token is kept', { ...DRIVER, token: '' }, `${STYLESHEET} render`, [LOGO]],
     [
       "a driver's session is kept on another screen",
       { ...DRIVER, screen: 'pages/driver/member/orderIndex' },
-      [STYLESHEET, LOGO],
-      HALL,
+      STYLESHEET,
+      [LOGO, ...HALL],
     ],
-    ["a driver's session is kept on the hall", DRIVER, [STYLESHEET], HALL],
-  ])('when %s: the first frame, then what follows it', async (_case, kept, first, later) => {
+    ["a driver's session is kept on the hall", DRIVER, STYLESHEET, HALL],
+  ])('when %s: the first frame, then what follows it', async (_case, kept, stylesheet, later) => {
     document.head.innerHTML =
       '<meta name="korvello-app-stylesheet" content="/assets/index-1.css">' +
       `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
     if (kept) localStorage.setItem(SESSION_KEY, JSON.stringify(kept));
     runStartPage();
-    expect(links()).toEqual(first);
-    expect(document.documentElement.classList.contains('boot-on-hall')).toBe(
-      later.length > 0 && first.length === 1,
-    );
+    expect(links()).toEqual([stylesheet]);
+    // Under the hall's frame the blank start page is hidden, and its logo never asked for.
+    expect(document.documentElement.classList.contains('boot-on-hall')).toBe(!later.includes(LOGO));
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    expect(links()).toEqual([...first, ...later]);
+    expect(links()).toEqual([stylesheet, ...later]);
   });
 });
 
