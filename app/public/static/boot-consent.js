@@ -2,15 +2,17 @@
  * Runs in the page's head, before the app's code arrives. A phone without a kept session opens the
  * login, and the login opens with its consent dialog; the dialog's text is the largest thing on that
  * screen, so the start page draws the same dialog (same elements and classes, styled by the app's
- * own stylesheet, which the first frame then waits for) and the login's dialog takes its place when the
- * app mounts. The start page holds a <korvello-boot-consent> element outside the app's mount point:
+ * own stylesheet, which the first frame then waits for) and the login's dialog takes its place when
+ * the app mounts. The start page holds a <korvello-boot-consent> element outside the app's mount point:
  * defining it here lets it draw the dialog as the parser reaches it, so the first frame already has
  * it, and the login removes it when its own dialog is on screen (src/pages/login/consent-at-start.ts).
  * The session check is the one of src/platform/web/session-store.ts: a kept session is checked with
  * the service first and opens other screens, so nothing is drawn then. A kept driver's session
  * opens the hall (the driver's home, src/common/session.ts), whose code the app would ask for only
- * once its entry script has run: the start page asks for it at once instead, by the file names the
- * build writes into the page (vite.config.ts), along with the hall's background picture.
+ * once its entry script has run: the start page asks for it right after its first frame instead, by
+ * the file names the build writes into the page (vite.config.ts), along with the hall's background
+ * picture; when the hall will be on top, that first frame draws the hall's frame from the picture's
+ * drawing carried in the page, so it waits for no request.
  * The app's stylesheet is linked from here too (the build writes its name into the page): the
  * first frame waits for it only when it draws the consent dialog, which is styled by it; the hall's
  * frame and the blank start page are styled in the page itself, and the app mounts once the
