@@ -1,13 +1,12 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '@korvello/contract';
-import pino from 'pino';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createServiceContext } from './context';
 import type { AppDeps } from './deps';
+import { stdoutLog } from './log-writer';
 import { modules } from './modules/index';
 import { installAuth } from './plugins/auth';
 import { decimalKeyword } from './plugins/decimal-keyword';
@@ -63,9 +62,9 @@ export async function buildApp(
             level: options.logLevel ?? 'info',
             redact: REDACTED,
             serializers,
-            // Written asynchronously: lines that come while a write is under way go out with the
-            // next one, instead of a blocking write per request; what is pending is flushed on exit.
-            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+            // Written asynchronously: lines that come while a write is under way go out together
+            // with the next one, instead of a blocking write per request (see log-writer.ts).
+            stream: options.logStream ?? stdoutLog(),
           },
     // One line per request is written when the answer has gone (below), not two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -133,9 +132,6 @@ export async function buildApp(
     globalDecompression: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
-  });
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.uploads.maxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   });
 
   // The live channel's phones send only `auth` and `pong`: a few hundred bytes at most.

@@ -79,6 +79,19 @@ forEachDatabase('malformed multipart uploads', (t) => {
     expect(log.lines.filter((line) => line.level > PINO_WARN)).toEqual([]);
     expect(changedRows(before, await snapshot(t.db))).toEqual({});
   });
+
+  it('refuses a multipart body where no upload is read with 415, changing nothing', async () => {
+    const before = await snapshot(t.db);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/app/user/update',
+      headers: { token, 'content-type': 'multipart/form-data; boundary=yy' },
+      payload: `--yy\r\nContent-Disposition: form-data; name="nickName"\r\n\r\nx\r\n--yy--\r\n`,
+    });
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toEqual({ code: 415, message: '不支持的内容类型' });
+    expect(changedRows(before, await snapshot(t.db))).toEqual({});
+  });
 });
 
 forEachDatabase('strictly typed input', (t) => {

@@ -366,7 +366,8 @@ forEachDatabase('authorisation sweep', (t) => {
             expect(response.statusCode, context).toBeLessThan(500);
             // public endpoints answer by their own rules (a code sent, a wrong password refused)
             // the app's token never opens a console route
-            const refusals = operation.path.startsWith('/console/') ? [401] : [400, 403, 404, 409];
+            // multipart fields reach only the upload's parser: elsewhere they are the wrong type
+            const refusals = operation.path.startsWith('/console/') ? [401] : [400, 403, 404, 409, 415];
             if (!operation.public) expectEnvelopeStatus(response, refusals);
             const text = response.rawPayload.toString('utf8');
             for (const secret of secrets)

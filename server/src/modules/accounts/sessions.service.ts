@@ -88,6 +88,17 @@ async function loadUser(db: DB, id: number): Promise<AppUserRow | undefined> {
   return user && Object.freeze(user);
 }
 
+function hasExpired(
+  session: CachedSession,
+  settings: ServiceContext['settings']['sessions'],
+  now: number,
+): boolean {
+  return (
+    now - session.lastSeenAt > settings.idleMinutes * MINUTE_MS ||
+    now - session.createdAt > settings.maxDays * DAY_MS
+  );
+}
+
 /** The account behind a token, or null when the token is unknown, revoked or expired. */
 export async function authenticate(ctx: ServiceContext, token: string): Promise<Authenticated | null> {
   const { db, clock } = ctx;
@@ -96,16 +107,13 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
   const versions = await currentVersions(db);
   const now = clock.now();
   const cache = sessionCacheOf(db);
-  const expired = (session: CachedSession) =>
-    now - session.lastSeenAt > settings.idleMinutes * MINUTE_MS ||
-    now - session.createdAt > settings.maxDays * DAY_MS;
 
   let session: CachedSession | null | undefined = cache.get(tokenHash);
   const fresh = session && session.version >= versions.sessions && now - session.cachedAt <= SESSION_CACHE_MS;
   // another copy may have seen the session more recently than the kept row says
-  if (!session || !fresh || expired(session))
+  if (!session || !fresh || hasExpired(session, settings, now))
     session = await loadSession(db, cache, tokenHash, versions, now);
-  if (!session || expired(session)) return null;
+  if (!session || hasExpired(session, settings, now)) return null;
   if (session.usersVersion < versions.users) {
     session.user = await loadUser(db, session.appUserId);
     session.usersVersion = versions.users;

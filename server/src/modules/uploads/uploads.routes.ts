@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../../answers';
 import { Answer, PictureAnswer, StoredImageParams } from '@korvello/contract/schemas';
@@ -20,6 +21,11 @@ const UPLOADS_PER_ACCOUNT: RateLimitRule = {
 /** Document photos, under /common. */
 export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.context;
+  // Only the upload reads multipart bodies: elsewhere one is refused as the wrong content type
+  // (415), and no other request pays for the parser's hooks.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: ctx.settings.uploads.maxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+  });
   app.post(
     '/upload',
     {
