@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LIVE_CLOSE_RESUME_LOST,
+  TIMELINE_LABELS,
   type LiveEventPayloads,
   type LiveEventType,
   type Order,
@@ -297,6 +298,21 @@ describe('customer screens', () => {
     expect(labels).toEqual(rows);
   });
 
+  it('puts a change pushed while the tab loads on the rows its answer brings', async () => {
+    const order = (status: Order['status']) => sampleOrder({ id: 5, status, appUserId: 2 });
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    await mountLive({ user: customer, service: { 'POST /app/order/list': ok([]) } });
+    await app.openScreen('pages/user/member/order/order');
+    app.service.on({
+      'POST /app/order/list': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+    });
+    await app.tapText('进行中');
+    await push('order.changed', { order: order(40) });
+    answer(ok([order(30)]));
+    await app.flush();
+    expect(app.findAll('.order-row')).toHaveLength(0);
+  });
+
   it('shows the driver on the open order detail once one accepts', async () => {
     const waiting = sampleOrder({ id: 5, status: 20, appUserId: 2 });
     await mountLive({ user: customer, service: { 'GET /app/order/info/5': ok(waiting) } });
@@ -305,6 +321,30 @@ describe('customer screens', () => {
       order: { ...waiting, status: 30, driverId: 3, driver: { id: 3, name: '赵师傅' } },
     });
     expect(app.text()).toContain('司机:赵师傅');
+  });
+
+  it('keeps a pushed step on the open order detail when an answer asked for before it lands after', async () => {
+    const job = (progress: 1 | 2) => sampleJob({ id: 6, appUserId: 2, progress, paidMoney: 0 });
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    await mountLive({
+      user: customer,
+      service: {
+        'GET /app/order/info/6': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+        'GET /app/order/track/6': ok(null),
+      },
+    });
+    await app.openScreen('pages/user/member/order/detail?id=6');
+    await push('order.changed', { order: job(2) });
+    answer(ok(job(1)));
+    await app.flush();
+    const current = () => app.find('.order-timeline__step--current .order-timeline__label').textContent;
+    expect(current()).toBe(TIMELINE_LABELS[2]);
+
+    // with no record pushed meanwhile, a later answer is shown as it is
+    app.service.on({ 'GET /app/order/info/6': ok(sampleJob({ id: 6, appUserId: 2, progress: 3 })) });
+    app.platform.socket.current!.drop(LIVE_CLOSE_RESUME_LOST);
+    await app.flush();
+    expect(current()).toBe(TIMELINE_LABELS[3]);
   });
 });
 
