@@ -3,11 +3,14 @@ import { buildApp } from './app';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { startJobs } from './jobs';
+import { stdoutLog } from './log-writer';
 import { jobs } from './modules/index';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 /** How long the workers get to finish their requests after SIGTERM before they are killed. */
 const WORKER_STOP_MS = 30_000;
+/** How long a stopping copy waits for its last log lines to be written. */
+const LOG_DRAIN_MS = 2_000;
 
 /** One copy of the service: its own database connection, its jobs (leased), its listener. */
 async function serve(settings: Settings): Promise<string> {
@@ -24,6 +27,8 @@ async function serve(settings: Settings): Promise<string> {
     await runner?.stop();
     await app.close();
     await db.destroy();
+    // the log's last lines go out before the process does (see log-writer.ts)
+    await stdoutLog().drained(LOG_DRAIN_MS);
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

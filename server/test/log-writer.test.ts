@@ -37,21 +37,24 @@ const lineNumbers = (out: string) =>
 
 describe('log writer', () => {
   it.each([
-    ['a reader that keeps up', false],
-    ['a slow reader (full pipe)', true],
-  ])('writes every line in order, what is left at exit too, with %s', async (_, slow) => {
+    ['exits in the same turn as its last lines', false, 'process.exit(0);'],
+    [
+      'waits for the log to drain before it exits, its reader slow (full pipe)',
+      true,
+      'setImmediate(async () => { log.write("line 20000 last\\n"); await log.drained(5000); process.exit(0); });',
+    ],
+  ])('writes every line once and in order when the process %s', async (_, slow, ending) => {
     const { out, code, err } = await runLogging(
       `const { stdoutLog } = await import(process.env.WRITER);
        const log = stdoutLog();
        for (let i = 0; i < 20000; i++) log.write('line ' + i + ' 日志' + 'x'.repeat(i % 50) + '\\n');
-       setImmediate(() => { log.write('line 20000 last\\n'); process.exit(0); });`,
+       ${ending}`,
       slow,
     );
     expect(err).toBe('');
     expect(code).toBe(0);
-    // the batch under way at exit may go out twice; nothing is lost or reordered
-    const distinct = [...new Set(lineNumbers(out))];
-    expect(distinct).toEqual(Array.from({ length: 20001 }, (_, i) => i));
+    const lines = slow ? 20001 : 20000;
+    expect(lineNumbers(out)).toEqual(Array.from({ length: lines }, (_, i) => i));
   });
 
   it('stops logging, not the process, when its reader is gone', async () => {
