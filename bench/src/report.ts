@@ -8,15 +8,25 @@ export function printServiceReport(reports: ServiceReport[]): void {
     console.log(
       `\n## Service on ${report.database} (seeded 100 000 orders in ${fixed(report.seedSeconds, 1)} s)\n`,
     );
-    console.log('| request | -p | req/s | × bare | p50 ms | p99 ms | errors |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log(
+      '| request | -p | req/s | compared with | its req/s | × that | CPU µs per answer (its) | × that by CPU | p50 ms | p99 ms | errors |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const row of report.load) {
-      const baseline = report.load.find(
-        (candidate) => candidate.pipelining === row.pipelining && candidate.label === row.baseline,
-      );
-      const ratio = baseline ? row.requestsPerSecond / baseline.requestsPerSecond : 1;
+      const baseline =
+        row.bare ??
+        report.load.find(
+          (candidate) => candidate.pipelining === row.pipelining && candidate.label === row.baseline,
+        );
+      const ratio = baseline ? fixed(row.requestsPerSecond / baseline.requestsPerSecond, 3) : '–';
+      const cpu = row.cpuMicrosPerAnswer;
+      const baselineCpu = row.bare?.cpuMicrosPerAnswer;
+      const cpuCell =
+        cpu === undefined ? '–' : `${fixed(cpu)} (${baselineCpu === undefined ? '–' : fixed(baselineCpu)})`;
+      const cpuRatio = cpu !== undefined && baselineCpu !== undefined ? fixed(baselineCpu / cpu, 3) : '–';
+      const bare = row.bare ? ` (bare ${row.bare.p99})` : '';
       console.log(
-        `| ${row.label} | ${row.pipelining} | ${fixed(row.requestsPerSecond)} | ${fixed(ratio, 3)} | ${row.p50} | ${row.p99} | ${row.errors} |`,
+        `| ${row.label} | ${row.pipelining} | ${fixed(row.requestsPerSecond)} | ${row.baseline} | ${baseline ? fixed(baseline.requestsPerSecond) : '–'} | ${ratio} | ${cpuCell} | ${cpuRatio} | ${row.p50} | ${row.p99}${bare} | ${row.errors} |`,
       );
     }
     console.log(

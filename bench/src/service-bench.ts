@@ -23,9 +23,14 @@ const CONNECTIONS = 100;
 const HALL_LIMIT = 200;
 const WARMUP_SECONDS = 2;
 const MEASURE_SECONDS = 5;
+/**
+ * A service row and its bare baseline are measured in turns, bare then service, then service then
+ * bare, so that a change in the load of a shared machine falls on both rather than on whichever
+ * ran at the time. Each turn starts autocannon's threads afresh, and their code needs about a
+ * second to warm up: in shorter turns the client, not the server, set the rate.
+ */
+const TURN_SECONDS = 5;
 const ACCEPT_SECONDS = 5;
-const BARE_INFO = 'bare route, info bytes';
-const BARE_HALL = 'bare route, hall bytes';
 /** What a phone's browser sends with every call; the service compresses its answers for it. */
 const PHONE_ENCODINGS = 'gzip, br';
 /**
@@ -35,15 +40,22 @@ const PHONE_ENCODINGS = 'gzip, br';
 const LOAD_THREADS = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 const PLACES = ['玲珑公园', '龙潭公园', '首都机场', '西站', '望京SOHO', '国贸大厦', '中关村', '798艺术区'];
 
-export interface LoadRow {
-  label: string;
-  /** Label of the row this one is compared with. */
-  baseline: string;
-  pipelining: number;
+export interface LoadFigures {
   requestsPerSecond: number;
   p50: number;
   p99: number;
   errors: number;
+  /** CPU time the answering process spent per answer (user and system), when it was measured. */
+  cpuMicrosPerAnswer?: number;
+}
+
+export interface LoadRow extends LoadFigures {
+  label: string;
+  /** What this row is compared with: a bare route measured in turns with it, or an earlier row. */
+  baseline: string;
+  pipelining: number;
+  /** The bare route's figures, when it was measured in turns with this row. */
+  bare?: LoadFigures;
 }
 
 /** 100 000 orders, every tenth waiting in the hall, written in batches straight through Kysely. */
@@ -159,14 +171,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function load(
-  label: string,
-  baseline: string,
-  url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
-  pipelining: number,
-): Promise<LoadRow> {
-  const options = {
+type Call = { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string };
+
+function loadOptions(url: string, init: Call, pipelining: number) {
+  return {
     url,
     connections: CONNECTIONS,
     pipelining,
@@ -175,16 +183,114 @@ async function load(
     headers: init.headers,
     body: init.body,
   };
-  await autocannon({ ...options, duration: WARMUP_SECONDS });
-  const result = await autocannon({ ...options, duration: MEASURE_SECONDS });
+}
+
+function figures(result: autocannon.Result): LoadFigures {
   return {
-    label,
-    baseline,
-    pipelining,
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** User plus system CPU seconds of a process so far, from /proc (undefined where there is none). */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One measured run, with the CPU time the answering process `pid` spent on it per answer. */
+async function measuredRun(options: ReturnType<typeof loadOptions>, pid: number | undefined) {
+  const before = cpuSeconds(pid);
+  const result = await autocannon({ ...options, duration: TURN_SECONDS });
+  const after = cpuSeconds(pid);
+  const answered = result.requests.total;
+  return {
+    ...figures(result),
+    ...(before !== undefined && after !== undefined && answered > 0
+      ? { cpuMicrosPerAnswer: ((after - before) * 1e6) / answered }
+      : {}),
+  };
+}
+
+/** Warm-up, then one measured run: rows whose baseline is another row (the copies on one port). */
+async function load(
+  label: string,
+  baseline: string,
+  url: string,
+  init: Call,
+  pipelining: number,
+): Promise<LoadRow> {
+  const options = loadOptions(url, init, pipelining);
+  await autocannon({ ...options, duration: WARMUP_SECONDS });
+  const result = await autocannon({ ...options, duration: MEASURE_SECONDS });
+  return { label, baseline, pipelining, ...figures(result) };
+}
+
+/** Figures of several runs of equal length: their mean rate, their middle (or higher) p50 and worst p99. */
+function combined(runs: LoadFigures[]): LoadFigures {
+  const p50s = runs.map((run) => run.p50).sort((a, b) => a - b);
+  const cpu = runs.map((run) => run.cpuMicrosPerAnswer);
+  return {
+    requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0) / runs.length,
+    p50: p50s[Math.floor(p50s.length / 2)],
+    p99: Math.max(...runs.map((run) => run.p99)),
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+    ...(cpu.every((value) => value !== undefined)
+      ? { cpuMicrosPerAnswer: cpu.reduce((sum, value) => sum + value, 0) / cpu.length }
+      : {}),
+  };
+}
+
+interface Server {
+  url: string;
+  /** The one process that answers, for its CPU time. */
+  pid: number | undefined;
+}
+
+/**
+ * A service row against the bare route serving the same bytes, both warmed up, then measured in
+ * four turns of `TURN_SECONDS` (bare, service, service, bare); `settle` runs before each turn.
+ */
+async function againstBare(
+  label: string,
+  bareServer: Server,
+  serviceServer: Server,
+  init: Call,
+  pipelining: number,
+  settle: () => Promise<void>,
+): Promise<LoadRow> {
+  const bareUrl = bareServer.url;
+  const serviceUrl = serviceServer.url;
+  const bareOptions = loadOptions(bareUrl, init, pipelining);
+  const serviceOptions = loadOptions(serviceUrl, init, pipelining);
+  await autocannon({ ...bareOptions, duration: WARMUP_SECONDS });
+  await settle();
+  await autocannon({ ...serviceOptions, duration: WARMUP_SECONDS });
+  const bare: LoadFigures[] = [];
+  const service: LoadFigures[] = [];
+  for (const turn of ['bare', 'service', 'service', 'bare'] as const) {
+    await settle();
+    const [options, pid] =
+      turn === 'bare' ? [bareOptions, bareServer.pid] : [serviceOptions, serviceServer.pid];
+    (turn === 'bare' ? bare : service).push(await measuredRun(options, pid));
+  }
+  return {
+    label,
+    baseline: 'bare route, same bytes',
+    pipelining,
+    ...combined(service),
+    bare: combined(bare),
   };
 }
 
@@ -209,10 +315,7 @@ export interface CapturedAnswer {
 }
 
 /** One call without fetch's decompression, so the baseline can serve the very bytes the service sent. */
-function capture(
-  url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
-): Promise<CapturedAnswer> {
+function capture(url: string, init: Call): Promise<CapturedAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
       const parts: Buffer[] = [];
@@ -512,38 +615,27 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
     );
 
     const rows: LoadRow[] = [];
+    const settle = () => drained(service, `${service.baseUrl}${infoPath}`, headers);
     for (const pipelining of [1, 10]) {
       rows.push(
-        await load(BARE_INFO, BARE_INFO, `${bare.baseUrl}/info`, { method: 'GET', headers }, pipelining),
-      );
-      await drained(service, `${service.baseUrl}${infoPath}`, headers);
-      rows.push(
-        await load(
+        await againstBare(
           'GET /app/user/info',
-          BARE_INFO,
-          `${service.baseUrl}${infoPath}`,
+          { url: `${bare.baseUrl}/info`, pid: bare.process.pid },
+          { url: `${service.baseUrl}${infoPath}`, pid: service.process.pid },
           { method: 'GET', headers },
           pipelining,
+          settle,
         ),
       );
-      rows.push(
-        await load(
-          BARE_HALL,
-          BARE_HALL,
-          `${bare.baseUrl}/hall0`,
-          { method: 'POST', headers, body: JSON.stringify(hallBodies[0][1]) },
-          pipelining,
-        ),
-      );
-      for (const [label, body] of hallBodies) {
-        await drained(service, `${service.baseUrl}${infoPath}`, headers);
+      for (const [i, [label, body]] of hallBodies.entries()) {
         rows.push(
-          await load(
+          await againstBare(
             label,
-            BARE_HALL,
-            `${service.baseUrl}/app/order/list`,
+            { url: `${bare.baseUrl}/hall${i}`, pid: bare.process.pid },
+            { url: `${service.baseUrl}/app/order/list`, pid: service.process.pid },
             { method: 'POST', headers, body: JSON.stringify(body) },
             pipelining,
+            settle,
           ),
         );
       }
