@@ -23,12 +23,14 @@ function roleOf(request: FastifyRequest): Role {
 
 /**
  * Every API route needs a live session unless its route config says `public: true`. The
- * `token` header is looked up by its hash; the account and the session id land on the request.
+ * `token` header is looked up by its hash; the account, the session id and the change versions
+ * the check went by land on the request.
  */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as never);
   app.decorateRequest('sessionId', 0);
   app.decorateRequest('role', 'user');
+  app.decorateRequest('versions', null as never);
   app.addHook('onRequest', async (request) => {
     request.role = roleOf(request);
     if (!isProtected(request)) return;
@@ -38,5 +40,6 @@ export function installAuth(app: FastifyInstance): void {
     if (!found) throw unauthorized('登录已失效，请重新登录');
     request.user = found.user;
     request.sessionId = found.sessionId;
+    request.versions = found.versions;
   });
 }

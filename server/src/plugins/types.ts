@@ -1,5 +1,6 @@
 import type { Role } from '@korvello/contract';
 import type { ServiceContext } from '../context';
+import type { Versions } from '../db/change-counter';
 import type { AppUserRow } from '../modules/users/users.table';
 import type { RateLimitRule } from './rate-limit';
 
@@ -14,6 +15,11 @@ declare module 'fastify' {
     /** The signed-in account. Set on every route that is not marked public. */
     user: AppUserRow;
     sessionId: number;
+    /**
+     * The change versions the session check went by, read after the request came in; set with
+     * `user`.
+     */
+    versions: Versions;
     /** The role of the calling screen, from the `role` header. */
     role: Role;
   }

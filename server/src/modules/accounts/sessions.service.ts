@@ -21,6 +21,11 @@ export async function startSession(db: Executor, clock: Clock, appUserId: number
 export interface Authenticated {
   user: AppUserRow;
   sessionId: number;
+  /**
+   * The change versions the check went by, read after it began: what the request's other caches
+   * (the hall's answer) may go by too, without another read.
+   */
+  versions: Versions;
 }
 
 interface CachedSession {
@@ -127,7 +132,7 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
     await sessions.touchSession(db, session.id, now);
     session.lastSeenAt = now;
   }
-  return { user, sessionId: session.id };
+  return { user, sessionId: session.id, versions };
 }
 
 export { revokeSession, revokeUserSessions } from './sessions.repository';

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { ok } from '@korvello/contract';
 import type { FastifyReply } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { currentVersions } from '../../db/change-counter';
+import type { Versions } from '../../db/change-counter';
 import type { DB } from '../../db/database';
 import type { AppUserRow } from '../users/users.table';
 import { seesHandOverPhone, toHallOrder } from './hall-order';
@@ -103,15 +103,17 @@ async function buildAnswer(db: DB, query: HallQuery, withHandOverPhone: boolean)
 }
 
 /**
- * The hall's answer for `caller`, current as of the latest hall version committed by any copy.
- * Callers that miss at the same time share one build.
+ * The hall's answer for `caller`, current as of `versions`: the versions the caller's session
+ * check read after the request came in, so every move committed by any copy before then counts
+ * (one read of the versions serves both). Callers that miss at the same time share one build.
  */
 export async function hallAnswer(
   ctx: ServiceContext,
   caller: AppUserRow,
+  versions: Versions,
   request: Omit<HallQuery, 'limit'>,
 ): Promise<EncodedAnswer> {
-  const { hall: version } = await currentVersions(ctx.db);
+  const { hall: version } = versions;
   const withHandOverPhone = seesHandOverPhone(caller);
   const query: HallQuery = {
     queryStr: request.queryStr.trim(),

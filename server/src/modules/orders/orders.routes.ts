@@ -55,7 +55,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { body } = request;
       if (!isHallRequest(request.role, body))
         return ok(await listOrders(ctx, request.user, request.role, body));
-      const answer = await hallAnswer(ctx, request.user, {
+      const answer = await hallAnswer(ctx, request.user, request.versions, {
         queryStr: body.queryStr ?? '',
         entruckingTimeSort: body.entruckingTimeSort,
         moneySort: body.moneySort,
