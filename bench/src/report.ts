@@ -33,20 +33,22 @@ export function printServiceReport(reports: ServiceReport[]): void {
       '\n| acceptance | orders handed out/s | requests/s | × uncontended (orders) | p50 ms | p99 ms |',
     );
     console.log('|---|---|---|---|---|---|');
-    const [uncontended] = report.acceptance;
-    for (const row of report.acceptance) {
+    for (const { workers, uncontended, contended, raw } of report.acceptance) {
+      const label = (row: string) => (workers === 1 ? row : `WORKERS=${workers}: ${row}`);
+      for (const row of [uncontended, contended]) {
+        console.log(
+          `| ${label(row.label)} | ${fixed(row.handedOutPerSecond, 1)} | ${fixed(row.attemptsPerSecond)} | ${fixed(row.handedOutPerSecond / uncontended.handedOutPerSecond, 3)} | ${fixed(row.p50, 1)} | ${fixed(row.p99, 1)} |`,
+        );
+      }
       console.log(
-        `| ${row.label} | ${fixed(row.handedOutPerSecond, 1)} | ${fixed(row.attemptsPerSecond)} | ${fixed(row.handedOutPerSecond / uncontended.handedOutPerSecond, 3)} | ${fixed(row.p50, 1)} | ${fixed(row.p99, 1)} |`,
+        `| ${raw.label} | ${fixed(raw.handedOutPerSecond, 1)} | ${fixed(raw.attemptsPerSecond)} | – | ${fixed(raw.p50, 1)} | ${fixed(raw.p99, 1)} |`,
       );
     }
-    const raw = report.rawRate;
-    const contended = report.acceptance[1];
-    console.log(
-      `| ${raw.label} | ${fixed(raw.handedOutPerSecond, 1)} | ${fixed(raw.attemptsPerSecond)} | – | ${fixed(raw.p50, 1)} | ${fixed(raw.p99, 1)} |`,
-    );
-    console.log(
-      `\nContended acceptance: ${fixed(contended.handedOutPerSecond / raw.handedOutPerSecond, 3)} × the database's raw rate (orders handed out).`,
-    );
+    for (const { workers, contended, raw } of report.acceptance) {
+      console.log(
+        `\nContended acceptance, ${workers === 1 ? 'one process' : `WORKERS=${workers}`}: ${fixed(contended.handedOutPerSecond / raw.handedOutPerSecond, 3)} × the database's raw rate (orders handed out).`,
+      );
+    }
     if (report.scaling) {
       console.log('\n| waiting orders | by time ms | search, no match ms | search "西站" ms |');
       console.log('|---|---|---|---|');

@@ -59,7 +59,7 @@ export interface LoadRow extends LoadFigures {
 }
 
 /** 100 000 orders, every tenth waiting in the hall, written in batches straight through Kysely. */
-async function seed(db: DB): Promise<number> {
+export async function seed(db: DB): Promise<number> {
   await migrateToLatest(db);
   const customer = await db
     .insertInto('app_user')
@@ -434,13 +434,37 @@ export async function acceptance(
   };
 }
 
+/** The acceptance rows of one setting of `WORKERS`, with the raw rate measured right after them. */
+export interface AcceptanceFigures {
+  workers: number;
+  uncontended: AcceptRow;
+  contended: AcceptRow;
+  /** The database's own rate for the acceptance's conditional update, contended the same way. */
+  raw: AcceptRow;
+}
+
+async function acceptanceFigures(
+  baseUrl: string,
+  db: DB,
+  drivers: { id: number; token: string }[],
+  workers: number,
+): Promise<AcceptanceFigures> {
+  const clients = await AcceptClients.start(baseUrl, drivers);
+  try {
+    const uncontended = await acceptance(clients, db, drivers, false);
+    const contended = await acceptance(clients, db, drivers, true);
+    return { workers, uncontended, contended, raw: await rawConditionalUpdates(db, drivers) };
+  } finally {
+    clients.stop();
+  }
+}
+
 export interface ServiceReport {
   database: string;
   seedSeconds: number;
   load: LoadRow[];
-  acceptance: AcceptRow[];
-  /** The database's own rate for the acceptance's conditional update, contended the same way. */
-  rawRate: AcceptRow;
+  /** One process, then `WORKERS=8`. */
+  acceptance: AcceptanceFigures[];
   scaling?: ScalingRow[];
 }
 
@@ -641,17 +665,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
       }
     }
     await drained(service, `${service.baseUrl}${infoPath}`, headers);
-    const clients = await AcceptClients.start(service.baseUrl, drivers);
-    let accepting: AcceptRow[];
-    try {
-      accepting = [
-        await acceptance(clients, db, drivers, false),
-        await acceptance(clients, db, drivers, true),
-      ];
-    } finally {
-      clients.stop();
-    }
-    const rawRate = await rawConditionalUpdates(db, drivers);
+    const accepting = [await acceptanceFigures(service.baseUrl, db, drivers, 1)];
     await service.stop();
 
     several = await startService(SEVERAL_WORKERS);
@@ -676,7 +690,9 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
         1,
       ),
     );
-    return { database, seedSeconds, load: rows, acceptance: accepting, rawRate };
+    await drained(several, `${several.baseUrl}${infoPath}`, headers);
+    accepting.push(await acceptanceFigures(several.baseUrl, db, drivers, SEVERAL_WORKERS));
+    return { database, seedSeconds, load: rows, acceptance: accepting };
   } finally {
     await several?.stop();
     await bare?.stop();

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { openDatabase, type DB } from '../src/db/database';
+import { openDatabase, transactionAfterCheck, type DB } from '../src/db/database';
 import { containsPattern } from '../src/modules/orders/orders.repository';
 import { adminCommand, call, forEachDatabase, signUp, type TestBed } from './helpers';
 import { accept, account, hallOrder, pay, publish, verifiedDriver, type Account } from './orders.fixtures';
@@ -280,6 +280,80 @@ forEachDatabase('hall search', (t) => {
     expect(await hallIds(t.app, driver, { queryStr: '玲珑公园' })).toEqual([ids[0]]);
     expect((await accept(t.app, driver, ids[0])).status).toBe(200);
     expect(await hallIds(t.app, driver, { queryStr: '玲珑公园' })).toEqual([]);
+  });
+});
+
+describe('a write that another copy may have made pointless, on SQLite', () => {
+  let dir: string;
+  let mine: DB;
+  let theirs: DB;
+  let nextId = 0;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-lock-'));
+    const target = { kind: 'sqlite', file: path.join(dir, 'lock.db') } as const;
+    mine = openDatabase(target);
+    theirs = openDatabase(target);
+    await sql`create table job (id integer primary key, taken_by text)`.execute(mine);
+  });
+  afterAll(async () => {
+    await mine.destroy();
+    await theirs.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const takenBy = async (db: DB, id: number) =>
+    (await sql<{ taken_by: string | null }>`select taken_by from job where id = ${id}`.execute(db)).rows[0]
+      ?.taken_by;
+
+  /**
+   * The other copy holds the write lock while this one tries to take job `id`; what the other
+   * does before it lets go decides what this one must do.
+   */
+  it.each([
+    { theyDo: 'take the same job', their: 'them', mine: 'them', refused: true },
+    { theyDo: 'take another job', their: 'elsewhere', mine: 'me', refused: false },
+    { theyDo: 'roll back', their: undefined, mine: 'me', refused: false },
+  ])('when they $theyDo: refused $refused', async ({ their, mine: expected, refused }) => {
+    const id = (nextId += 2);
+    await sql`insert into job (id, taken_by) values (${id}, null), (${id + 1}, null)`.execute(mine);
+    let letGo!: () => void;
+    const holding = new Promise<void>((resolve) => (letGo = resolve));
+    let locked!: () => void;
+    const hasLock = new Promise<void>((resolve) => (locked = resolve));
+    const them = theirs
+      .transaction()
+      .execute(async (trx) => {
+        const target = their === 'elsewhere' ? id + 1 : id;
+        await sql`update job set taken_by = ${their ?? 'them'} where id = ${target}`.execute(trx);
+        locked();
+        await holding;
+        if (their === undefined) throw new Error('rolled back');
+      })
+      .catch((error: Error) => expect(error.message).toBe('rolled back'));
+    await hasLock;
+
+    let prechecks = 0;
+    let worked = 0;
+    const attempt = transactionAfterCheck(
+      mine,
+      async () => {
+        prechecks += 1;
+        if ((await takenBy(mine, id)) != null) throw new Error('taken');
+      },
+      async (trx) => {
+        worked += 1;
+        await sql`update job set taken_by = 'me' where id = ${id} and taken_by is null`.execute(trx);
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(worked).toBe(0);
+    letGo();
+    await them;
+    if (refused) await expect(attempt).rejects.toThrow('taken');
+    else await attempt;
+    expect(await takenBy(mine, id)).toBe(expected);
+    expect(worked).toBe(refused ? 0 : 1);
+    expect(prechecks).toBe(their === undefined ? 1 : 2);
   });
 });
 

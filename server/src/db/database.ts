@@ -5,7 +5,7 @@ import pg from 'pg';
 import { sql, Kysely, PostgresDialect, SqliteAdapter, type Transaction } from 'kysely';
 import type { DatabaseTarget } from '../settings';
 import { watchCommits } from './change-counter';
-import { CachingSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
+import { CachingSqliteDialect, LOCK_WAIT_LIMIT_MS, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -20,6 +20,8 @@ const NUMERIC_OID = 1700;
 pg.types.setTypeParser(INT8_OID, (value) => Number(value));
 pg.types.setTypeParser(NUMERIC_OID, (value) => Number(value));
 
+const sqliteDialects = new WeakMap<DB, CachingSqliteDialect>();
+
 export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB {
   if (target.kind === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -33,6 +35,7 @@ export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB
     const dialect = new CachingSqliteDialect(sqlite);
     const db = new Kysely<Tables>({ dialect });
     watchCommits(db, () => dialect.commitStamp());
+    sqliteDialects.set(db, dialect);
     return db;
   }
   const pool = new pg.Pool({ connectionString: target.connectionString, max: poolSize });
@@ -53,6 +56,45 @@ export function isSqlite(db: Executor | Kysely<unknown>): boolean {
  */
 export function transaction<T>(db: DB, work: (trx: Trx) => Promise<T>): Promise<T> {
   return db.transaction().execute(work);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * `transaction` for work that another copy's commit can make pointless, such as taking an order
+ * that someone else may be taking at the same moment. `precheck` runs first, outside the
+ * transaction, and throws to call the work off. On SQLite a copy that finds another holding the
+ * write lock does not queue for it: it looks every millisecond whether the lock is free, and once
+ * something has been committed meanwhile it runs `precheck` again, so a loser learns of the
+ * winner's commit at once instead of taking the lock in turn only to be refused. On PostgreSQL
+ * the work's own row locks wait, and wake at the other's commit.
+ */
+export async function transactionAfterCheck<T>(
+  db: DB,
+  precheck: () => Promise<void>,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  const dialect = sqliteDialects.get(db);
+  if (!dialect) {
+    await precheck();
+    return transaction(db, work);
+  }
+  const deadline = Date.now() + LOCK_WAIT_LIMIT_MS;
+  for (;;) {
+    const stamp = dialect.commitStamp();
+    await precheck();
+    while (stamp === undefined || dialect.commitStamp() === stamp) {
+      const begun = await db
+        .connection()
+        .execute(async (connection) =>
+          dialect.beginUnlessBusy() ? { result: await connection.transaction().execute(work) } : undefined,
+        );
+      if (begun) return begun.result;
+      // queues like any other write, and fails once its own wait is over
+      if (Date.now() >= deadline) return transaction(db, work);
+      await pause(1);
+    }
+  }
 }
 
 /** Adds FOR UPDATE on PostgreSQL; SQLite has no row locks and needs none inside `transaction`. */

@@ -27,7 +27,7 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 export const SQLITE_BUSY_TIMEOUT_MS = 10;
 /** How long a statement keeps trying for the write lock in all before it fails. */
-const LOCK_WAIT_LIMIT_MS = 5000;
+export const LOCK_WAIT_LIMIT_MS = 5000;
 const FIRST_RETRY_MS = 1;
 const LONGEST_RETRY_MS = 20;
 
@@ -41,11 +41,35 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 class CachingSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly dataVersion: BetterSqlite3.Statement;
+  private readonly noLockWait: BetterSqlite3.Statement;
+  private readonly lockWait: BetterSqlite3.Statement;
   /** Writes this connection has made outside a transaction, commits included. */
   private ownCommits = 0;
+  /** Set when `beginUnlessBusy` began the transaction the driver is about to begin. */
+  begunAhead = false;
 
   constructor(readonly sqlite: BetterSqlite3.Database) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck();
+    this.noLockWait = sqlite.prepare('pragma busy_timeout = 0');
+    this.lockWait = sqlite.prepare(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  }
+
+  /**
+   * BEGIN IMMEDIATE without waiting for the write lock: false, with nothing begun, when another
+   * connection holds it. Only for the holder of this connection, right before a transaction.
+   */
+  beginUnlessBusy(): boolean {
+    this.noLockWait.get();
+    try {
+      this.statement('begin immediate').run();
+      this.begunAhead = true;
+      return true;
+    } catch (error) {
+      if (isBusy(error)) return false;
+      throw error;
+    } finally {
+      this.lockWait.get();
+    }
   }
 
   /**
@@ -167,6 +191,10 @@ class CachingSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.connection.begunAhead) {
+      this.connection.begunAhead = false;
+      return;
+    }
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
@@ -199,6 +227,11 @@ export class CachingSqliteDialect implements Dialect {
   /** See `CachingSqliteConnection.commitStamp`. */
   commitStamp(): string | undefined {
     return this.connection.commitStamp();
+  }
+
+  /** See `CachingSqliteConnection.beginUnlessBusy`. */
+  beginUnlessBusy(): boolean {
+    return this.connection.beginUnlessBusy();
   }
 
   createDriver(): Driver {

@@ -10,7 +10,7 @@ import {
 import type { OrderCompleteBody, OrderUpdateBody } from '@korvello/contract/schemas';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
-import { isSqlite, transaction, type DB, type Executor } from '../../db/database';
+import { isSqlite, transaction, transactionAfterCheck, type DB, type Executor } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
@@ -84,13 +84,11 @@ export async function acceptOrder(
     const earlier = underWay.get(id);
     if (earlier && (await earlier)) throw conflict(MESSAGES.taken);
   }
-  const attempt = (async () => {
-    if (verified) {
-      const seen = await findOrder(ctx.db, id);
-      if (seen && TAKEN_STATUSES.includes(seen.status)) throw conflict(MESSAGES.taken);
-    }
-    await acceptInTransaction(ctx, caller.id, id);
-  })();
+  const attempt = acceptInTransaction(ctx, caller.id, id, async () => {
+    if (!verified) return;
+    const seen = await findOrder(ctx.db, id);
+    if (seen && TAKEN_STATUSES.includes(seen.status)) throw conflict(MESSAGES.taken);
+  });
   const taken = attempt.then(() => true, isTakenRefusal);
   underWay.set(id, taken);
   try {
@@ -107,8 +105,13 @@ export async function acceptOrder(
  * cannot both pass the count; on SQLite the transaction holds the write lock. Only a refused
  * write reads again, to say why.
  */
-async function acceptInTransaction(ctx: ServiceContext, driverId: number, id: number): Promise<void> {
-  await transaction(ctx.db, async (trx) => {
+async function acceptInTransaction(
+  ctx: ServiceContext,
+  driverId: number,
+  id: number,
+  precheck: () => Promise<void>,
+): Promise<void> {
+  await transactionAfterCheck(ctx.db, precheck, async (trx) => {
     let driver: DriverState | undefined;
     if (!isSqlite(trx)) {
       driver = await lockDriverState(trx, driverId);
