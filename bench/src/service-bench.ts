@@ -59,7 +59,7 @@ export interface LoadRow extends LoadFigures {
 }
 
 /** 100 000 orders, every tenth waiting in the hall, written in batches straight through Kysely. */
-export async function seed(db: DB): Promise<number> {
+async function seed(db: DB): Promise<number> {
   await migrateToLatest(db);
   const customer = await db
     .insertInto('app_user')

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { sql, Kysely, PostgresDialect, SqliteAdapter, type Transaction } from 'kysely';
 import type { DatabaseTarget } from '../settings';
 import { watchCommits } from './change-counter';
-import { CachingSqliteDialect, LOCK_WAIT_LIMIT_MS, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
+import { CachingSqliteDialect, LOCK_WAIT_LIMIT_MS, pause, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -57,8 +57,6 @@ export function isSqlite(db: Executor | Kysely<unknown>): boolean {
 export function transaction<T>(db: DB, work: (trx: Trx) => Promise<T>): Promise<T> {
   return db.transaction().execute(work);
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * `transaction` for work that another copy's commit can make pointless, such as taking an order
