@@ -602,6 +602,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
   const service = await startService(1);
   let several: Child | undefined;
   let bare: Child | undefined;
+  let bareCopies: Child | undefined;
   try {
     const drivers = await signInDrivers(service, db, DRIVERS);
     const [driver] = drivers;
@@ -690,11 +691,38 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
         1,
       ),
     );
+    // the same bytes from eight bare copies: how far this client goes with eight processes answering
+    bareCopies = await startNode(
+      path.join(repoRoot, 'bench/src/bare-server.ts'),
+      {
+        PORT: String(await freePort()),
+        BARE_ANSWERS_FILE: answersFile,
+        BARE_WORKERS: String(SEVERAL_WORKERS),
+      },
+      /bare server listening on (\S+)/,
+    );
+    for (const [row, name, init] of [
+      ['GET /app/user/info', 'info', { method: 'GET', headers }],
+      [hallBodies[0][0], 'hall0', { method: 'POST', headers, body: JSON.stringify(hallBodies[0][1]) }],
+    ] as const) {
+      rows.push(
+        await load(
+          `${SEVERAL_WORKERS} bare copies, same bytes`,
+          label(row),
+          `${bareCopies.baseUrl}/${name}`,
+          init,
+          1,
+        ),
+      );
+    }
+    await bareCopies.stop();
+    bareCopies = undefined;
     await drained(several, `${several.baseUrl}${infoPath}`, headers);
     accepting.push(await acceptanceFigures(several.baseUrl, db, drivers, SEVERAL_WORKERS));
     return { database, seedSeconds, load: rows, acceptance: accepting };
   } finally {
     await several?.stop();
+    await bareCopies?.stop();
     await bare?.stop();
     await service.stop();
     await db.destroy();

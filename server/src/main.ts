@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { openDatabase } from './db/database';
+import { lockReleasedElsewhere, onLockReleased, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { startJobs } from './jobs';
 import { stdoutLog } from './log-writer';
@@ -11,11 +11,30 @@ import { readSettings, SettingsError, type Settings } from './settings';
 const WORKER_STOP_MS = 30_000;
 /** How long a stopping copy waits for its last log lines to be written. */
 const LOG_DRAIN_MS = 2_000;
+/** What a copy sends, and the primary passes on to the others, when it lets go of the write lock. */
+const LOCK_RELEASED = 'korvello:lock-released';
+
+const isLockReleased = (message: unknown) =>
+  typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === LOCK_RELEASED;
+
+/**
+ * A copy's acceptance that finds another copy holding SQLite's write lock looks again every
+ * millisecond; told through the primary when the holder lets go, it looks at once instead.
+ */
+function shareLockReleases(): void {
+  if (!cluster.isWorker) return;
+  // a primary that is going away cannot pass it on, and then there is nobody to tell
+  onLockReleased(() => process.send?.({ kind: LOCK_RELEASED }, undefined, undefined, () => undefined));
+  process.on('message', (message) => {
+    if (isLockReleased(message)) lockReleasedElsewhere();
+  });
+}
 
 /** One copy of the service: its own database connection, its jobs (leased), its listener. */
 async function serve(settings: Settings): Promise<string> {
   const db = openDatabase(settings.database);
   if (cluster.isPrimary) await migrateToLatest(db);
+  if (settings.database.kind === 'sqlite') shareLockReleases();
   const app = await buildApp(settings, { db }, { logLevel: settings.log.level });
   const runner = settings.jobs.enabled ? startJobs(app.context, jobs) : undefined;
 
@@ -56,6 +75,12 @@ async function supervise(settings: Settings): Promise<void> {
     if (listened.size === count) {
       const host = address.address.includes(':') ? `[${address.address}]` : address.address;
       console.log(`Korvello service listening on http://${host}:${address.port} (${count} workers)`);
+    }
+  });
+  cluster.on('message', (from, message) => {
+    if (!isLockReleased(message)) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker && worker !== from && worker.isConnected()) worker.send(message, () => undefined);
     }
   });
   cluster.on('exit', (worker, code, signal) => {

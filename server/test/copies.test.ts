@@ -6,9 +6,15 @@ import { fileURLToPath } from 'node:url';
 import type { Envelope, HallOrder } from '@korvello/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { openDatabase, transactionAfterCheck, type DB } from '../src/db/database';
+import {
+  lockReleasedElsewhere,
+  onLockReleased,
+  openDatabase,
+  transactionAfterCheck,
+  type DB,
+} from '../src/db/database';
 import { containsPattern } from '../src/modules/orders/orders.repository';
 import { adminCommand, call, forEachDatabase, signUp, type TestBed } from './helpers';
 import { accept, account, hallOrder, pay, publish, verifiedDriver, type Account } from './orders.fixtures';
@@ -295,7 +301,14 @@ describe('a write that another copy may have made pointless, on SQLite', () => {
     theirs = openDatabase(target);
     await sql`create table job (id integer primary key, taken_by text)`.execute(mine);
   });
+  let releases = 0;
+  beforeAll(() => onLockReleased(() => (releases += 1)));
+  afterEach(() => {
+    releases = 0;
+    vi.useRealTimers();
+  });
   afterAll(async () => {
+    onLockReleased(undefined);
     await mine.destroy();
     await theirs.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -304,6 +317,39 @@ describe('a write that another copy may have made pointless, on SQLite', () => {
   const takenBy = async (db: DB, id: number) =>
     (await sql<{ taken_by: string | null }>`select taken_by from job where id = ${id}`.execute(db)).rows[0]
       ?.taken_by;
+
+  /** The other copy takes the write lock; `letGo` ends its transaction (`their` commits `id`). */
+  async function theyHoldTheLock(id: number, their: string | undefined) {
+    let letGo!: () => void;
+    const holding = new Promise<void>((resolve) => (letGo = resolve));
+    let locked!: () => void;
+    const hasLock = new Promise<void>((resolve) => (locked = resolve));
+    const done = theirs
+      .transaction()
+      .execute(async (trx) => {
+        const target = their === 'elsewhere' ? id + 1 : id;
+        await sql`update job set taken_by = ${their ?? 'them'} where id = ${target}`.execute(trx);
+        locked();
+        await holding;
+        if (their === undefined) throw new Error('rolled back');
+      })
+      .catch((error: Error) => expect(error.message).toBe('rolled back'));
+    await hasLock;
+    return { letGo, done };
+  }
+
+  const takeJob = (id: number, counts: { prechecks: number; worked: number }) =>
+    transactionAfterCheck(
+      mine,
+      async () => {
+        counts.prechecks += 1;
+        if ((await takenBy(mine, id)) != null) throw new Error('taken');
+      },
+      async (trx) => {
+        counts.worked += 1;
+        await sql`update job set taken_by = 'me' where id = ${id} and taken_by is null`.execute(trx);
+      },
+    );
 
   /**
    * The other copy holds the write lock while this one tries to take job `id`; what the other
@@ -316,44 +362,44 @@ describe('a write that another copy may have made pointless, on SQLite', () => {
   ])('when they $theyDo: refused $refused', async ({ their, mine: expected, refused }) => {
     const id = (nextId += 2);
     await sql`insert into job (id, taken_by) values (${id}, null), (${id + 1}, null)`.execute(mine);
-    let letGo!: () => void;
-    const holding = new Promise<void>((resolve) => (letGo = resolve));
-    let locked!: () => void;
-    const hasLock = new Promise<void>((resolve) => (locked = resolve));
-    const them = theirs
-      .transaction()
-      .execute(async (trx) => {
-        const target = their === 'elsewhere' ? id + 1 : id;
-        await sql`update job set taken_by = ${their ?? 'them'} where id = ${target}`.execute(trx);
-        locked();
-        await holding;
-        if (their === undefined) throw new Error('rolled back');
-      })
-      .catch((error: Error) => expect(error.message).toBe('rolled back'));
-    await hasLock;
+    const them = await theyHoldTheLock(id, their);
 
-    let prechecks = 0;
-    let worked = 0;
-    const attempt = transactionAfterCheck(
-      mine,
-      async () => {
-        prechecks += 1;
-        if ((await takenBy(mine, id)) != null) throw new Error('taken');
-      },
-      async (trx) => {
-        worked += 1;
-        await sql`update job set taken_by = 'me' where id = ${id} and taken_by is null`.execute(trx);
-      },
-    );
+    const counts = { prechecks: 0, worked: 0 };
+    const attempt = takeJob(id, counts);
     await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(worked).toBe(0);
-    letGo();
-    await them;
+    expect(counts.worked).toBe(0);
+    them.letGo();
+    await them.done;
     if (refused) await expect(attempt).rejects.toThrow('taken');
     else await attempt;
     expect(await takenBy(mine, id)).toBe(expected);
-    expect(worked).toBe(refused ? 0 : 1);
-    expect(prechecks).toBe(their === undefined ? 1 : 2);
+    expect(counts.worked).toBe(refused ? 0 : 1);
+    expect(counts.prechecks).toBe(their === undefined ? 1 : 2);
+    // the other copies are told once this one lets go of the lock, and only if it took it
+    expect(releases).toBe(refused ? 0 : 1);
+  });
+
+  it('looks again at once when told that the other copy let go of the lock', async () => {
+    const id = (nextId += 2);
+    await sql`insert into job (id, taken_by) values (${id}, null), (${id + 1}, null)`.execute(mine);
+    const them = await theyHoldTheLock(id, 'them');
+    const realTimeout = globalThis.setTimeout;
+    // the attempt's millisecond pauses never end by themselves from here on
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const counts = { prechecks: 0, worked: 0 };
+    const attempt = takeJob(id, counts);
+    const outcome = attempt.then(
+      () => 'taken by me',
+      (error: Error) => error.message,
+    );
+    while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    them.letGo();
+    await them.done;
+    lockReleasedElsewhere();
+    const stillWaiting = new Promise((resolve) => realTimeout(() => resolve('still waiting'), 2000));
+    expect(await Promise.race([outcome, stillWaiting])).toBe('taken');
+    expect(counts).toEqual({ prechecks: 2, worked: 0 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

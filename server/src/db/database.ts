@@ -5,7 +5,7 @@ import pg from 'pg';
 import { sql, Kysely, PostgresDialect, SqliteAdapter, type Transaction } from 'kysely';
 import type { DatabaseTarget } from '../settings';
 import { watchCommits } from './change-counter';
-import { CachingSqliteDialect, LOCK_WAIT_LIMIT_MS, pause, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
+import { CachingSqliteDialect, LOCK_WAIT_LIMIT_MS, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -64,8 +64,10 @@ export function transaction<T>(db: DB, work: (trx: Trx) => Promise<T>): Promise<
  * transaction, and throws to call the work off. On SQLite a copy that finds another holding the
  * write lock does not queue for it: it looks every millisecond whether the lock is free, and once
  * something has been committed meanwhile it runs `precheck` again, so a loser learns of the
- * winner's commit at once instead of taking the lock in turn only to be refused. On PostgreSQL
- * the work's own row locks wait, and wake at the other's commit.
+ * winner's commit at once instead of taking the lock in turn only to be refused. Copies that
+ * tell each other when they let go of the lock (`onLockReleased`, `lockReleasedElsewhere`) look
+ * at once instead of at the next millisecond. On PostgreSQL the work's own row locks wait, and
+ * wake at the other's commit.
  */
 export async function transactionAfterCheck<T>(
   db: DB,
@@ -82,17 +84,50 @@ export async function transactionAfterCheck<T>(
     const stamp = dialect.commitStamp();
     await precheck();
     while (stamp === undefined || dialect.commitStamp() === stamp) {
-      const begun = await db
-        .connection()
-        .execute(async (connection) =>
-          dialect.beginUnlessBusy() ? { result: await connection.transaction().execute(work) } : undefined,
-        );
+      const begun = await db.connection().execute(async (connection) => {
+        if (!dialect.beginUnlessBusy()) return undefined;
+        try {
+          return { result: await connection.transaction().execute(work) };
+        } finally {
+          lockReleased?.();
+        }
+      });
       if (begun) return begun.result;
       // queues like any other write, and fails once its own wait is over
       if (Date.now() >= deadline) return transaction(db, work);
-      await pause(1);
+      await lockPause(1);
     }
   }
+}
+
+/** The waits of `transactionAfterCheck` under way in this process, each ended by its callback. */
+const lockWaits = new Set<() => void>();
+let lockReleased: (() => void) | undefined;
+
+/** A pause of up to `ms` that `lockReleasedElsewhere` cuts short. */
+function lockPause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const end = () => {
+      clearTimeout(timer);
+      lockWaits.delete(end);
+      resolve();
+    };
+    const timer = setTimeout(end, ms);
+    lockWaits.add(end);
+  });
+}
+
+/**
+ * Called each time this process's `transactionAfterCheck` lets go of SQLite's write lock, after
+ * its commit or rollback: the way to tell the other copies of the service to look again.
+ */
+export function onLockReleased(listener: (() => void) | undefined): void {
+  lockReleased = listener;
+}
+
+/** Another copy let go of the write lock: every wait of `transactionAfterCheck` looks again now. */
+export function lockReleasedElsewhere(): void {
+  for (const end of [...lockWaits]) end();
 }
 
 /** Adds FOR UPDATE on PostgreSQL; SQLite has no row locks and needs none inside `transaction`. */
