@@ -31,6 +31,13 @@ const MEASURE_SECONDS = 5;
  */
 const TURN_SECONDS = 5;
 const ACCEPT_SECONDS = 5;
+/**
+ * Unmeasured rounds before the contended row and before its raw rate. Eight copies each win about
+ * one round in eight, so the path of a winner, and a loser's wait for another copy's commit, are
+ * still being compiled in the first seconds: a first contended row of 5 s handed out 108 orders a
+ * second where the next three, without pause, handed out 129–142.
+ */
+const ACCEPT_WARMUP_SECONDS = 2;
 /** What a phone's browser sends with every call; the service compresses its answers for it. */
 const PHONE_ENCODINGS = 'gzip, br';
 /**
@@ -397,6 +404,7 @@ export async function acceptance(
   db: DB,
   drivers: { id: number; token: string }[],
   contended: boolean,
+  duration = ACCEPT_SECONDS,
 ): Promise<AcceptRow> {
   const waiting = await db
     .selectFrom('tow_order')
@@ -407,7 +415,7 @@ export async function acceptance(
   let next = 0;
   let handedOut = 0;
   const latencies: number[] = [];
-  const deadline = performance.now() + ACCEPT_SECONDS * 1000;
+  const deadline = performance.now() + duration * 1000;
   const started = performance.now();
   while (performance.now() < deadline && next + drivers.length <= waiting.length) {
     const targets = contended
@@ -452,7 +460,9 @@ async function acceptanceFigures(
   const clients = await AcceptClients.start(baseUrl, drivers);
   try {
     const uncontended = await acceptance(clients, db, drivers, false);
+    await acceptance(clients, db, drivers, true, ACCEPT_WARMUP_SECONDS);
     const contended = await acceptance(clients, db, drivers, true);
+    await rawConditionalUpdates(db, drivers, ACCEPT_WARMUP_SECONDS);
     return { workers, uncontended, contended, raw: await rawConditionalUpdates(db, drivers) };
   } finally {
     clients.stop();
@@ -475,7 +485,11 @@ const SEVERAL_WORKERS = 8;
  * sending only the conditional update that decides the winner straight to the database (the
  * winner's order is put back to done at once, as the completion does).
  */
-export async function rawConditionalUpdates(db: DB, drivers: { id: number }[]): Promise<AcceptRow> {
+export async function rawConditionalUpdates(
+  db: DB,
+  drivers: { id: number }[],
+  duration = ACCEPT_SECONDS,
+): Promise<AcceptRow> {
   const waiting = await db
     .selectFrom('tow_order')
     .select('id')
@@ -486,7 +500,7 @@ export async function rawConditionalUpdates(db: DB, drivers: { id: number }[]): 
   let handedOut = 0;
   const latencies: number[] = [];
   const started = performance.now();
-  const deadline = started + ACCEPT_SECONDS * 1000;
+  const deadline = started + duration * 1000;
   while (performance.now() < deadline && next < waiting.length) {
     const { id } = waiting[next++];
     await Promise.all(
