@@ -239,14 +239,16 @@ describe('hall cards', () => {
 
 describe('elapsed time since publication', () => {
   const published = '2024-05-20 08:00:00';
-  const at = (text: string) => new Date(text.replace(' ', 'T')).getTime();
+  // the service writes its times in Asia/Shanghai; the phone's own zone must not matter
+  const at = (text: string) => new Date(`${text.replace(' ', 'T')}+08:00`).getTime();
 
   it.each([
     ['1 h 2 min 3 s', '2024-05-20 09:02:03', '1时2分3秒'],
     ['26 hours, not folded into days', '2024-05-21 10:00:00', '26时0分0秒'],
     ['one second in the future', '2024-05-20 07:59:59', '-1时-1分-1秒'],
-  ])('%s', (_case, now, expected) => {
-    expect(clacDate(published, at(now))).toBe(expected);
+    ['written without seconds', '2024-05-20 08:30:00', '0时30分0秒', '2024-05-20 08:00'],
+  ])('%s', (_case, now, expected, text = published) => {
+    expect(clacDate(text, at(now))).toBe(expected);
   });
 
   it('gives no text for a time it cannot read', () => {

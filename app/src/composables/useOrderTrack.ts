@@ -1,27 +1,9 @@
 import { ref } from 'vue';
-import {
-  endpoints,
-  formatTimeText,
-  POSITION_INTERVAL_MS,
-  POSITION_STALE_MS,
-  type OrderTrack,
-} from '@korvello/contract';
-import { settings } from '@/common/settings';
+import { endpoints, POSITION_INTERVAL_MS, POSITION_STALE_MS, type OrderTrack } from '@korvello/contract';
+import { timeTextAge } from '@/common/time-text';
 import { useLive } from '@/live';
 import { quietGet } from './quiet-call';
 import { useVisibleInterval } from './useVisibleInterval';
-
-function textMs(text: string): number {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!match) return Number.NaN;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
-  return Date.UTC(year, month - 1, day, hour, minute, second);
-}
-
-/** How old a time text of the service is now; both read in the service's zone, so no offsets. */
-export function timeTextAge(at: string, now: Date = new Date()): number {
-  return textMs(formatTimeText(now, settings.serviceTimeZone)) - textMs(at);
-}
 
 /**
  * Where the truck of an order is, for its customer: asked every POSITION_INTERVAL_MS while the

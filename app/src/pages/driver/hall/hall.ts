@@ -3,6 +3,7 @@
  * and where a pushed order belongs in the list the service answered for a body.
  */
 import type { HallOrder } from '@korvello/contract';
+import { timeTextAge } from '@/common/time-text';
 import { SORT_VALUES, type HallBody } from './hall-body';
 
 export const sortArr = ['默认', '升序', '降序'] as const;
@@ -84,23 +85,14 @@ const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 const SECOND_MS = 1_000;
 
-/** Reads "YYYY-MM-DD HH:MM:SS" (or with "T", seconds optional) as a local date-time. */
-export function parseLocalTime(text: string | null | undefined): Date | null {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(text ?? '');
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s] = match.map(Number);
-  return new Date(y, mo - 1, d, h, mi, Number.isNaN(s) ? 0 : s);
-}
-
 /**
- * Time since publication as "h时m分s秒". Hours are not folded into days, and every part floors
- * towards minus infinity, so a time one second ahead of the clock reads "-1时-1分-1秒".
- * An unreadable time gives "".
+ * Time since publication as "h时m分s秒", the service's time text read in the service's zone.
+ * Hours are not folded into days, and every part floors towards minus infinity, so a time one
+ * second ahead of the clock reads "-1时-1分-1秒". An unreadable time gives "".
  */
 export function clacDate(publishTime: string | null | undefined, now: number = Date.now()): string {
-  const published = parseLocalTime(publishTime);
-  if (!published) return '';
-  const d = now - published.getTime();
+  const d = timeTextAge(publishTime, new Date(now));
+  if (Number.isNaN(d)) return '';
   const h = Math.floor(d / HOUR_MS);
   const r = d % HOUR_MS;
   const m = Math.floor(r / MINUTE_MS);
