@@ -31,13 +31,13 @@ export function watchCommits(db: DB, stamp: CommitStamp): void {
 }
 
 /**
- * Reads the versions for the callers of one database, sharing reads between callers: a caller
+ * Reads the versions for the callers of one database, sharing reads between callers: one look,
+ * taken once the requests that came in together have asked, serves all of them, and a caller
  * that arrives while a read is under way waits for the next one, which starts after its arrival
  * and so cannot miss a change committed before that. Under load, one read serves every request
  * that arrived during the one before. Where the database tells when something was committed
- * (SQLite), the versions last read stand until then, and a call costs no read at all; asking
- * costs a little (a read lock on the write-ahead log), so one look, taken once the requests that
- * came in together have asked, serves all of them.
+ * (SQLite), the versions last read stand until then, and a look costs no read at all (asking
+ * costs a little: a read lock on the write-ahead log).
  */
 class ChangeWatch {
   private running: Promise<Versions> | undefined;
@@ -53,7 +53,6 @@ class ChangeWatch {
   }
 
   versions(): Promise<Versions> {
-    if (!this.stamp) return this.shared();
     // taken after every caller so far arrived, so it cannot miss a commit made before one did
     this.looking ??= new Promise((resolve) =>
       setImmediate(() => {
