@@ -6,6 +6,19 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { steadyUtcOffsetMinutes } from '../contract/src/time';
+
+/**
+ * The service's zone with its offset from UTC when it keeps one all year (Asia/Shanghai: 480
+ * minutes), read here, once, so that the app reads the service's time texts without Intl: the
+ * first time-zone format on a page loads ICU's data, about 0.1 s of script on a slow phone. The
+ * app uses the offset only for the zone named with it, and formats with Intl for zones with
+ * daylight saving (null).
+ */
+function serviceZoneOffset(): { zone: string; minutes: number | null } {
+  const zone = process.env.VITE_SERVICE_TIME_ZONE || 'Asia/Shanghai';
+  return { zone, minutes: steadyUtcOffsetMinutes(zone) };
+}
 
 /**
  * Vant's icon font ships inline in its stylesheet (woff2, about 25 KB gzip) with a fallback on a
@@ -200,6 +213,7 @@ function bootScriptInPage(): Plugin {
 
 export default defineConfig({
   base: '/',
+  define: { __SERVICE_ZONE_OFFSET__: JSON.stringify(serviceZoneOffset()) },
   plugins: [
     vantIconFontAsFile(),
     hallInTwoChunks(),

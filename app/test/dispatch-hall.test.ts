@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clacDate } from '@/pages/driver/hall/hall';
+import { settings } from '@/common/settings';
 import type { RecordedRequest } from './kit';
 import { mountApp, ok, type AppHarness } from './kit';
 import { sampleOrder, sampleOrders } from './fixtures/dispatch-orders';
@@ -253,5 +254,16 @@ describe('elapsed time since publication', () => {
 
   it('gives no text for a time it cannot read', () => {
     expect(clacDate('yesterday', at('2024-05-20 09:00:00'))).toBe('');
+  });
+
+  it('reads the clock of a service zone with daylight saving through its rules', () => {
+    const zone = settings.serviceTimeZone;
+    settings.serviceTimeZone = 'America/New_York';
+    try {
+      expect(clacDate('2024-07-01 08:00:00', Date.parse('2024-07-01T09:02:03-04:00'))).toBe('1时2分3秒');
+      expect(clacDate('2024-01-02 08:00:00', Date.parse('2024-01-02T08:00:30-05:00'))).toBe('0时0分30秒');
+    } finally {
+      settings.serviceTimeZone = zone;
+    }
   });
 });

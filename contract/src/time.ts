@@ -28,3 +28,32 @@ export function formatTimeText(moment: Date, timeZone: string): string {
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
+
+const MINUTE_MS = 60_000;
+
+/** How far the wall clock of `timeZone` is ahead of UTC at `moment`, in minutes (Asia/Shanghai: 480). */
+export function utcOffsetMinutes(moment: Date, timeZone: string): number {
+  const [date, time] = formatTimeText(moment, timeZone).split(' ');
+  const [year, month, day] = date.split('-').map(Number);
+  const [hour, minute, second] = time.split(':').map(Number);
+  const wallClock = Date.UTC(year, month - 1, day, hour, minute, second);
+  return Math.round((wallClock - Math.floor(moment.getTime() / 1000) * 1000) / MINUTE_MS);
+}
+
+/**
+ * The offset of `timeZone` from UTC in minutes when it is the same on the first and the
+ * fifteenth of every month from a year before `around` to ten years after it, as in a zone
+ * without daylight saving; null otherwise.
+ */
+export function steadyUtcOffsetMinutes(timeZone: string, around: Date = new Date()): number | null {
+  const start = around.getUTCFullYear() - 1;
+  const offset = utcOffsetMinutes(around, timeZone);
+  for (let year = start; year <= start + 11; year++) {
+    for (let month = 0; month < 12; month++) {
+      for (const day of [1, 15]) {
+        if (utcOffsetMinutes(new Date(Date.UTC(year, month, day, 12)), timeZone) !== offset) return null;
+      }
+    }
+  }
+  return offset;
+}

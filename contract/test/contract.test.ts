@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  steadyUtcOffsetMinutes,
+  utcOffsetMinutes,
   calc,
   calcMoney,
   distanceMetres,
@@ -77,5 +79,22 @@ describe('money display', () => {
     ['-3', null],
   ])('reads "%s" yuan as %s fen', (text, fen) => {
     expect(parseYuanToFen(text)).toBe(fen);
+  });
+});
+
+describe('time zone offsets', () => {
+  it.each([
+    ['Asia/Shanghai', 480],
+    ['UTC', 0],
+    ['Asia/Kolkata', 330],
+    ['America/New_York', null],
+    ['Europe/Berlin', null],
+  ])('%s keeps %s all year', (zone, expected) => {
+    expect(steadyUtcOffsetMinutes(zone, new Date(Date.UTC(2026, 11, 25)))).toBe(expected);
+  });
+
+  it('follows daylight saving', () => {
+    expect(utcOffsetMinutes(new Date(Date.UTC(2026, 0, 15, 12)), 'America/New_York')).toBe(-300);
+    expect(utcOffsetMinutes(new Date(Date.UTC(2026, 6, 15, 12)), 'America/New_York')).toBe(-240);
   });
 });
