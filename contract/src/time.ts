@@ -31,12 +31,20 @@ export function formatTimeText(moment: Date, timeZone: string): string {
 
 const MINUTE_MS = 60_000;
 
+/**
+ * A time text ("YYYY-MM-DD HH:MM:SS", or with "T", seconds optional) as milliseconds on a clock
+ * without a zone, so that two texts of one zone subtract to their distance; NaN when unreadable.
+ */
+export function wallClockMs(text: string | null | undefined): number {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(text ?? '');
+  if (!match) return Number.NaN;
+  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0));
+  return Date.UTC(year, month - 1, day, hour, minute, second);
+}
+
 /** How far the wall clock of `timeZone` is ahead of UTC at `moment`, in minutes (Asia/Shanghai: 480). */
 export function utcOffsetMinutes(moment: Date, timeZone: string): number {
-  const [date, time] = formatTimeText(moment, timeZone).split(' ');
-  const [year, month, day] = date.split('-').map(Number);
-  const [hour, minute, second] = time.split(':').map(Number);
-  const wallClock = Date.UTC(year, month - 1, day, hour, minute, second);
+  const wallClock = wallClockMs(formatTimeText(moment, timeZone));
   return Math.round((wallClock - Math.floor(moment.getTime() / 1000) * 1000) / MINUTE_MS);
 }
 

@@ -1,16 +1,5 @@
-import { formatTimeText } from '@korvello/contract';
+import { formatTimeText, wallClockMs } from '@korvello/contract';
 import { settings } from './settings';
-
-/**
- * A time text ("YYYY-MM-DD HH:MM:SS", or with "T", seconds optional) as milliseconds on a clock
- * without a zone, so that two texts of one zone subtract to their distance; NaN when unreadable.
- */
-function wallClockMs(text: string | null | undefined): number {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(text ?? '');
-  if (!match) return Number.NaN;
-  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0));
-  return Date.UTC(year, month - 1, day, hour, minute, second);
-}
 
 /** The service's zone and its offset from UTC in minutes if it keeps one all year, set by the build. */
 declare const __SERVICE_ZONE_OFFSET__: { zone: string; minutes: number | null } | undefined;
