@@ -1,7 +1,7 @@
-import { systemClock, type Clock } from './clock';
+import { clockFor, type Clock } from './clock';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
-import { LocalFileStore, type FileStore } from './providers/files/file-store';
+import { createFileStore, type FileStore } from './providers/files';
 import { createPaymentProvider, type PaymentProvider } from './providers/payments';
 import { createSmsSender } from './providers/sms/index';
 import type { SmsSender } from './providers/sms/sms-sender';
@@ -34,7 +34,7 @@ export const silentLog: ServiceLog = { info() {}, warn() {}, error() {} };
 
 /**
  * The one place the context is assembled: every member of `deps` the caller left out gets its
- * default from the settings (system clock, SMS sender and payment provider of the configured kinds, upload folder).
+ * default from the settings (the database's clock, SMS sender and payment provider and file store of the configured kinds).
  */
 export function createServiceContext(
   settings: Settings,
@@ -43,10 +43,10 @@ export function createServiceContext(
 ): ServiceContext {
   return {
     db: deps.db,
-    clock: deps.clock ?? systemClock,
+    clock: deps.clock ?? clockFor(deps.db),
     settings,
     smsSender: deps.smsSender ?? createSmsSender(settings.sms, log),
-    fileStore: deps.fileStore ?? new LocalFileStore(settings.uploads.dir),
+    fileStore: deps.fileStore ?? createFileStore(settings.uploads),
     paymentProvider: deps.paymentProvider ?? createPaymentProvider(settings.payments, process.env.NODE_ENV),
     log,
   };

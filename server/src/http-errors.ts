@@ -71,5 +71,13 @@ export const tooManyRequests = (message: string, retryAfterSeconds?: number, dat
     ? refusal(429, message, { data })
     : withoutStack(() => new TooManyRequestsError(message, retryAfterSeconds, data));
 export const unsupportedMediaType = (message: string) => refusal(415, message);
-export const unavailable = (message: string) => refusal(503, message);
+/** With `retryAfterSeconds` the answer says `Retry-After`, for an outage expected to pass. */
+export const unavailable = (message: string, retryAfterSeconds?: number) =>
+  refusal(
+    503,
+    message,
+    retryAfterSeconds === undefined ? undefined : { headers: { 'Retry-After': String(retryAfterSeconds) } },
+  );
+/** The service's own storage is full: 507 Insufficient Storage (RFC 4918). */
+export const insufficientStorage = (message: string) => refusal(507, message);
 export const payloadTooLarge = (message: string) => refusal(413, message);

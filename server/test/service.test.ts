@@ -166,6 +166,8 @@ forEachDatabase(
         },
         read: async () => null,
         remove: async () => {},
+        list: async function* () {},
+        removeStalePartials: async () => 0,
       },
     },
   },

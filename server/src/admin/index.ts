@@ -4,6 +4,7 @@ import { refundCommands } from './refunds.commands';
 import { userCommands } from './users.commands';
 import { walletCommands } from './wallet.commands';
 import { operatorCommands } from './operators.commands';
+import { uploadCommands } from './uploads.commands';
 
 /** Every group of admin commands, one line each. */
 export const commandGroups: AdminCommand[][] = [
@@ -12,4 +13,5 @@ export const commandGroups: AdminCommand[][] = [
   orderCommands,
   operatorCommands,
   refundCommands,
+  uploadCommands,
 ];

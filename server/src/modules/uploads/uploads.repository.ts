@@ -57,24 +57,21 @@ function namedByOrderPhoto(eb: ExpressionBuilder<Tables, 'upload'>) {
 
 /**
  * "Referenced" means named by a document field of any account or by an order's photos: the
- * places that store upload references. A new kind of reference must be added here.
+ * places that store upload references. A new kind of reference must be added here and in
+ * `findReferencesTo`.
  */
-function unreferenced(db: Executor) {
-  return db.selectFrom('upload').where((outer) =>
-    outer.not(
-      outer.or([
-        outer.exists(
-          outer
-            .selectFrom('app_user')
-            .select('app_user.id')
-            .where((eb) =>
-              eb.or(DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference')))),
-            ),
+function isReferenced(outer: ExpressionBuilder<Tables, 'upload'>) {
+  return outer.or([
+    outer.exists(
+      outer
+        .selectFrom('app_user')
+        .select('app_user.id')
+        .where((eb) =>
+          eb.or(DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference')))),
         ),
-        outer.exists(namedByOrderPhoto(outer)),
-      ]),
     ),
-  );
+    outer.exists(namedByOrderPhoto(outer)),
+  ]);
 }
 
 /** Uploads stored before `createdBefore` that nothing references, oldest first. */
@@ -83,7 +80,9 @@ export function listUnreferencedUploads(
   createdBefore: number,
   limit: number,
 ): Promise<{ id: number; reference: string }[]> {
-  return unreferenced(db)
+  return db
+    .selectFrom('upload')
+    .where((outer) => outer.not(isReferenced(outer)))
     .select(['upload.id', 'upload.reference'])
     .where('upload.createdAt', '<', createdBefore)
     .orderBy('upload.id')
@@ -96,37 +95,61 @@ export async function deleteUploadIfUnreferenced(db: Executor, id: number): Prom
   const result = await db
     .deleteFrom('upload')
     .where('upload.id', '=', id)
-    .where((outer) =>
-      outer.not(
-        outer.or([
-          outer.exists(
-            outer
-              .selectFrom('app_user')
-              .select('app_user.id')
-              .where((eb) =>
-                eb.or(
-                  DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference'))),
-                ),
-              ),
-          ),
-          outer.exists(namedByOrderPhoto(outer)),
-        ]),
-      ),
-    )
+    .where((outer) => outer.not(isReferenced(outer)))
     .executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
 }
 
 /**
- * Deletes every upload row of the account but the photos of its jobs, which belong to the orders
- * (kept for the books like the orders themselves); answers the references so the files can go too.
+ * The uploads of an account but the photos of its jobs, which belong to the orders (kept for the
+ * books like the orders themselves).
  */
-export async function deleteUploadsOf(db: Executor, appUserId: number): Promise<string[]> {
-  const rows = await db
-    .deleteFrom('upload')
+export function listPersonalUploadsOf(
+  db: Executor,
+  appUserId: number,
+): Promise<{ id: number; reference: string }[]> {
+  return db
+    .selectFrom('upload')
+    .select(['id', 'reference'])
     .where('appUserId', '=', appUserId)
     .where((eb) => eb.not(eb.exists(namedByOrderPhoto(eb))))
-    .returning('reference')
+    .orderBy('id')
     .execute();
-  return rows.map((row) => row.reference);
+}
+
+/** Deletes an upload's row unless an order's photos name it by now. */
+export async function deletePersonalUpload(db: Executor, id: number): Promise<void> {
+  await db
+    .deleteFrom('upload')
+    .where('id', '=', id)
+    .where((eb) => eb.not(eb.exists(namedByOrderPhoto(eb))))
+    .execute();
+}
+
+/** Every upload row, for comparing with what the file store holds. */
+export function listAllUploads(
+  db: Executor,
+): Promise<{ id: number; reference: string; createdAt: number }[]> {
+  return db.selectFrom('upload').select(['id', 'reference', 'createdAt']).orderBy('id').execute();
+}
+
+/** Who names an upload: the accounts whose document fields hold it and the orders whose photos do. */
+export async function findReferencesTo(
+  db: Executor,
+  reference: string,
+): Promise<{ userIds: number[]; orderIds: number[] }> {
+  const users = await db
+    .selectFrom('app_user')
+    .select('id')
+    .where((eb) => eb.or(DOCUMENT_FIELDS.map((field) => eb(field, '=', reference))))
+    .orderBy('id')
+    .execute();
+  const orders = await db
+    .selectFrom('order_photo')
+    .select('orderId')
+    .distinct()
+    .where('reference', '=', reference)
+    .orderBy('orderId')
+    .execute();
+  return { userIds: users.map((row) => row.id), orderIds: orders.map((row) => row.orderId) };
 }

@@ -4,12 +4,13 @@ import type { ServiceContext } from '../../context';
 import { lockKey, transaction } from '../../db/database';
 import { badRequest, notFound, payloadTooLarge, unsupportedMediaType } from '../../http-errors';
 import { randomName } from '../../security/tokens';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import {
+  deletePersonalUpload,
   deleteUploadIfUnreferenced,
-  deleteUploadsOf,
   findOwnUpload,
   insertUpload,
+  listPersonalUploadsOf,
   listUnreferencedUploads,
   sumOwnUploadBytes,
 } from './uploads.repository';
@@ -28,7 +29,7 @@ const ACCEPTED_IMAGES: Record<string, string> = {
 };
 
 /** Stores an image for its uploader and answers the reference that document fields hold. */
-export async function storeImage(ctx: ServiceContext, user: AppUserRow, bytes: Buffer): Promise<string> {
+export async function storeImage(ctx: ServiceContext, user: SignedInUser, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) throw badRequest('图片内容为空');
   // the declared type and name come from the client; only the bytes say what the file is
   const detected = await fileTypeFromBuffer(bytes);
@@ -53,7 +54,11 @@ export async function storeImage(ctx: ServiceContext, user: AppUserRow, bytes: B
       });
     });
   } catch (error) {
-    await ctx.fileStore.remove(reference);
+    // the refusal is the answer; a file left behind when the store fails too is an orphan that
+    // uploads:check finds
+    await ctx.fileStore.remove(reference).catch((cause: unknown) => {
+      ctx.log.warn({ err: cause, reference }, 'could not remove the file of a refused upload');
+    });
     throw error;
   }
   return reference;
@@ -62,7 +67,7 @@ export async function storeImage(ctx: ServiceContext, user: AppUserRow, bytes: B
 /** The photo held in a document field of the caller's own account. */
 export async function readOwnImage(
   ctx: ServiceContext,
-  user: AppUserRow,
+  user: SignedInUser,
   field: DocumentField,
 ): Promise<{ bytes: Buffer; mimeType: string }> {
   const reference = user[field];
@@ -91,9 +96,16 @@ export async function pruneUnreferencedUploads(ctx: ServiceContext): Promise<num
   }
 }
 
-/** Every upload of a closed account goes, rows and files: part of erasing its personal data. */
+/**
+ * Every upload of a closed account goes, files and rows: part of erasing its personal data. File
+ * first, so that when the store fails the row stays behind, unreferenced, for the hourly removal
+ * to try again; the other way round the photo would outlive every record of it.
+ */
 export async function removeAllUploadsOf(ctx: ServiceContext, appUserId: number): Promise<number> {
-  const references = await deleteUploadsOf(ctx.db, appUserId);
-  for (const reference of references) await ctx.fileStore.remove(reference);
-  return references.length;
+  const uploads = await listPersonalUploadsOf(ctx.db, appUserId);
+  for (const upload of uploads) {
+    await ctx.fileStore.remove(upload.reference);
+    await deletePersonalUpload(ctx.db, upload.id);
+  }
+  return uploads.length;
 }
