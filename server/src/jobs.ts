@@ -44,6 +44,9 @@ export function startJobs(
     if (current) return current;
     const attempt = (async () => {
       try {
+        // no request's read stands behind a job: the lease and the job's own decisions take the
+        // database's time from a reading of their own, shared by the jobs of one round
+        await context.clock.refresh?.();
         if (await claimJobRun(context.db, context.clock, job, holder)) await job.run(context);
       } catch (error) {
         context.log.error({ err: error, job: job.name }, 'scheduled job failed');

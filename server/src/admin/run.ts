@@ -25,6 +25,8 @@ export async function runAdmin(args: readonly string[], input: AdminInput): Prom
     return name && name !== 'help' ? 2 : 0;
   }
   try {
+    // the command decides by the database's time, as the service does (clock.ts)
+    await context.clock.refresh?.();
     await command.run(AdminOptions.parse(rest), context);
     return 0;
   } catch (error) {

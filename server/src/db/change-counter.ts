@@ -1,4 +1,4 @@
-import type { CompiledQuery } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import type { ChangeCounterTable } from './core.table';
 import type { DB, Executor } from './database';
 
@@ -25,6 +25,20 @@ export type CommitStamp = () => string | undefined;
 
 const commitStamps = new WeakMap<DB, CommitStamp>();
 
+/** The database's clock as read with the versions: `databaseMs` was its time at `at` (performance.now()). */
+export interface DatabaseTimeReading {
+  databaseMs: number;
+  at: number;
+}
+
+/** The row the versions' read adds for the database's clock; no counter has a name like it. */
+const CLOCK_ROW = '~clock';
+
+interface CounterRow {
+  name: string;
+  version: number;
+}
+
 /** Lets the versions of `db` be trusted without a read while `stamp` stays the same. */
 export function watchCommits(db: DB, stamp: CommitStamp): void {
   commitStamps.set(db, stamp);
@@ -40,15 +54,26 @@ export function watchCommits(db: DB, stamp: CommitStamp): void {
  * costs a little: a read lock on the write-ahead log).
  */
 class ChangeWatch {
+  /** The latest reading of the database's clock; PostgreSQL only (SQLite's clock is the host's). */
+  databaseTime: DatabaseTimeReading | undefined;
   private running: Promise<Versions> | undefined;
   private queued: Promise<Versions> | undefined;
   private looking: Promise<Versions> | undefined;
   private known: { stamp: string; versions: Promise<Versions> } | undefined;
-  private readonly query: CompiledQuery<Pick<ChangeCounterTable, 'name' | 'version'>>;
+  private readonly query: CompiledQuery<CounterRow>;
+  private readonly readsClock: boolean;
   private readonly stamp: CommitStamp | undefined;
 
   constructor(private readonly db: DB) {
-    this.query = db.selectFrom('change_counter').select(['name', 'version']).compile();
+    // Copies on several hosts decide on time by the database's clock; it rides along with the
+    // versions every signed-in request reads anyway, so no decision costs a query of its own.
+    this.readsClock = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.query = (
+      this.readsClock
+        ? sql<CounterRow>`select name, version from change_counter
+            union all select ${sql.lit(CLOCK_ROW)}, (extract(epoch from clock_timestamp()) * 1000)::bigint`
+        : sql<CounterRow>`select name, version from change_counter`
+    ).compile(db);
     this.stamp = commitStamps.get(db);
   }
 
@@ -86,11 +111,29 @@ class ChangeWatch {
   private async read(): Promise<Versions> {
     // taken before the read: a commit in between makes the next call read again
     const stamp = this.stamp?.();
-    const { rows } = await this.db.executeQuery(this.query);
+    const rows = this.readsClock ? await this.timedRead() : (await this.db.executeQuery(this.query)).rows;
     const versions: Versions = { hall: 0, sessions: 0, users: 0 };
-    for (const row of rows) versions[row.name] = Number(row.version);
+    for (const row of rows) {
+      if (row.name !== CLOCK_ROW) versions[row.name as ChangeCounterName] = Number(row.version);
+    }
     this.known = stamp === undefined ? undefined : { stamp, versions: Promise.resolve(versions) };
     return versions;
+  }
+
+  /**
+   * Times the read on a connection already taken from the pool, so a wait for one does not
+   * count, and places the database's reading of its clock halfway through: the error is then
+   * at most half the round trip.
+   */
+  private timedRead(): Promise<readonly CounterRow[]> {
+    return this.db.connection().execute(async (connection) => {
+      const sentAt = performance.now();
+      const { rows } = await connection.executeQuery(this.query);
+      const at = (sentAt + performance.now()) / 2;
+      const clock = rows.find((row) => row.name === CLOCK_ROW);
+      if (clock) this.databaseTime = { databaseMs: Number(clock.version), at };
+      return rows;
+    });
   }
 }
 
@@ -104,4 +147,12 @@ export function currentVersions(db: DB): Promise<Versions> {
     watches.set(db, watch);
   }
   return watch.versions();
+}
+
+/**
+ * The database's clock as the latest read of the versions found it (PostgreSQL); undefined on
+ * SQLite and before the first read.
+ */
+export function latestDatabaseTime(db: DB): DatabaseTimeReading | undefined {
+  return watches.get(db)?.databaseTime;
 }

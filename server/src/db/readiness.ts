@@ -1,3 +1,5 @@
+import type { Clock } from '../clock';
+import { currentVersions } from './change-counter';
 import type { DB } from './database';
 import { pendingMigrations } from './migrate';
 
@@ -5,12 +7,16 @@ import { pendingMigrations } from './migrate';
 export const READY_CHECK_TIMEOUT_MS = 2_000;
 
 export interface Readiness {
-  /** The database answers and carries every migration of this build. */
+  /** The database answers, carries every migration of this build and keeps this host's time. */
   ready: boolean;
   /** The database answered within the timeout. */
   database: boolean;
   /** Migrations of this build the database has not applied. */
   pending: string[];
+  /** Database minus host clock in ms, where the database has a clock of its own (PostgreSQL). */
+  clockSkewMs?: number;
+  /** The skew is beyond what the settings allow: time decisions would disagree with other copies'. */
+  clockSkewed: boolean;
   /** Why the database did not answer, for the log. */
   error?: unknown;
 }
@@ -23,12 +29,30 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+export interface ClockCheck {
+  /** The clock the service decides by; only a clock that follows the database's has a skew. */
+  clock: Clock;
+  /** Not ready while this host's clock and the database's differ by more than this. */
+  clockSkewMaxMs: number;
+}
+
+/** A fresh reading, shared with the requests of the moment: the probe sees the skew as it is now. */
+async function measureSkew(db: DB, clock: Clock): Promise<number | undefined> {
+  if (!clock.skewMs) return undefined;
+  await currentVersions(db);
+  return clock.skewMs();
+}
+
 /** Whether the service can do its work: what `/readyz` answers and the console's dashboard shows. */
-export async function checkReadiness(db: DB): Promise<Readiness> {
+export async function checkReadiness(db: DB, { clock, clockSkewMaxMs }: ClockCheck): Promise<Readiness> {
   try {
-    const pending = await withTimeout(pendingMigrations(db), READY_CHECK_TIMEOUT_MS);
-    return { ready: pending.length === 0, database: true, pending };
+    const [pending, clockSkewMs] = await withTimeout(
+      Promise.all([pendingMigrations(db), measureSkew(db, clock)]),
+      READY_CHECK_TIMEOUT_MS,
+    );
+    const clockSkewed = clockSkewMs !== undefined && Math.abs(clockSkewMs) > clockSkewMaxMs;
+    return { ready: pending.length === 0 && !clockSkewed, database: true, pending, clockSkewMs, clockSkewed };
   } catch (error) {
-    return { ready: false, database: false, pending: [], error };
+    return { ready: false, database: false, pending: [], clockSkewed: false, error };
   }
 }

@@ -12,7 +12,10 @@ import {
 /** The service's readiness as `/readyz` checks it, with how long the database took to answer. */
 export async function serviceHealth(ctx: ServiceContext): Promise<ServiceHealth> {
   const started = performance.now();
-  const readiness = await checkReadiness(ctx.db);
+  const readiness = await checkReadiness(ctx.db, {
+    clock: ctx.clock,
+    clockSkewMaxMs: ctx.settings.time.clockSkewMaxMs,
+  });
   return {
     ready: readiness.ready,
     database: readiness.database,

@@ -65,12 +65,16 @@ export async function rejectWithdrawal(
   return transaction(ctx.db, async (trx) => {
     const row = await lockRequested(trx, id);
     if (!(await markWithdrawalRejected(trx, id, rejectReason))) throw conflict('该提现已处理');
-    const balance = await moveMoney(trx, {
-      appUserId: row.appUserId,
-      title: WITHDRAWAL_RETURN_TITLE,
-      money: row.money,
-      date: timeText(ctx.clock, ctx.settings.time.timeZone),
-    });
+    const balance = await moveMoney(
+      trx,
+      {
+        appUserId: row.appUserId,
+        title: WITHDRAWAL_RETURN_TITLE,
+        money: row.money,
+        date: timeText(ctx.clock, ctx.settings.time.timeZone),
+      },
+      ctx.clock,
+    );
     await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
       action: 'withdrawal.reject',
       recordType: 'withdrawal',

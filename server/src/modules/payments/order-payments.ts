@@ -1,9 +1,8 @@
 import { ORDER_STATUS } from '@korvello/contract';
-import { systemClock } from '../../clock';
+import { systemClock, type Clock } from '../../clock';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
 import { publishHallAdded, publishOrderChanged, publishOrderPaid } from '../live/live.publishers';
-import { bumpHallVersion } from '../orders/hall-version';
 import { MESSAGES } from '../orders/orders.messages';
 import { bookPaidMoney, lockOrderEvenDeleted } from '../orders/orders.repository';
 import type { OrderRow } from '../orders/orders.table';
@@ -12,9 +11,15 @@ import type { OrderRow } from '../orders/orders.table';
  * Books a confirmed payment of `fen` on the order, inside the payment's own transaction: adds it
  * to `paidMoney` and moves an unpaid order on to the hall (10 → 20). Refuses (409) a payment on a
  * cancelled order or one larger than what is still owed, so `paidMoney` never exceeds `money`;
- * the caller turns those into refunds. Answers the order as it now stands.
+ * the caller turns those into refunds. Answers the order as it now stands. Services pass their
+ * context's clock, which stamps the live events.
  */
-export async function recordOrderPayment(trx: Trx, orderId: number, fen: number): Promise<OrderRow> {
+export async function recordOrderPayment(
+  trx: Trx,
+  orderId: number,
+  fen: number,
+  clock: Clock = systemClock,
+): Promise<OrderRow> {
   if (!Number.isSafeInteger(fen) || fen <= 0)
     throw new RangeError(`a payment must be a positive whole number of fen, got ${fen}`);
   const order = await lockOrderEvenDeleted(trx, orderId);
@@ -29,11 +34,10 @@ export async function recordOrderPayment(trx: Trx, orderId: number, fen: number)
   const booked = await bookPaidMoney(trx, orderId, order, { paidMoney, status });
   if (!booked) throw conflict(MESSAGES.stale);
   const paid = { ...order, paidMoney, status };
-  await publishOrderPaid(trx, systemClock, paid);
-  await publishOrderChanged(trx, systemClock, orderId);
+  await publishOrderPaid(trx, clock, paid);
+  await publishOrderChanged(trx, clock, orderId);
   if (status !== order.status) {
-    await bumpHallVersion(trx);
-    await publishHallAdded(trx, systemClock, orderId);
+    await publishHallAdded(trx, clock, orderId);
   }
   return paid;
 }

@@ -156,7 +156,7 @@ export async function settleNotification(
       settledTime,
     );
     if (!moved) return 'duplicate';
-    await recordOrderPayment(trx, order.id, payment.amount);
+    await recordOrderPayment(trx, order.id, payment.amount, context.clock);
     return 'credited';
   });
   // The money goes back the way it came, once the payment's new state has committed.

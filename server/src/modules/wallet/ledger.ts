@@ -1,4 +1,4 @@
-import { systemClock } from '../../clock';
+import { systemClock, type Clock } from '../../clock';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
 import { publishWalletChanged } from '../live/live.publishers';
@@ -25,9 +25,14 @@ export const INSUFFICIENT_BALANCE_MESSAGE = '余额不足';
 /**
  * The one way a wallet balance changes: moves the balance and writes the ledger entry in the
  * caller's transaction, so both land or neither does. A debit that would take the balance below
- * zero is refused (409) before anything is written. Answers the new balance.
+ * zero is refused (409) before anything is written. Answers the new balance. Services pass their
+ * context's clock, which stamps the live event.
  */
-export async function moveMoney(trx: Trx, movement: MoneyMovement): Promise<number> {
+export async function moveMoney(
+  trx: Trx,
+  movement: MoneyMovement,
+  clock: Clock = systemClock,
+): Promise<number> {
   const { appUserId, title, money, date, orderId = null } = movement;
   if (!Number.isSafeInteger(money) || money === 0) {
     throw new RangeError(`moveMoney needs a non-zero whole number of fen, got ${money}`);
@@ -40,7 +45,7 @@ export async function moveMoney(trx: Trx, movement: MoneyMovement): Promise<numb
       : notFound('用户不存在');
   }
   await insertMoneyRecord(trx, { appUserId, title, date, money, orderId });
-  await publishWalletChanged(trx, systemClock, appUserId, balance);
+  await publishWalletChanged(trx, clock, appUserId, balance);
   return balance;
 }
 
