@@ -25,7 +25,8 @@ export const SESSION_STORAGE_KEY = 'korvello.session';
  * The journeys' own settings: a code per phone every second instead of every minute, and cheap
  * password hashing (the service suite covers the production cost).
  */
-const JOURNEY_ENV = { SMS_RESEND_SECONDS: '1', PASSWORD_HASH_COST: '10' };
+// a journey's service stops at once: no balancer waits for its readiness to turn
+const JOURNEY_ENV = { SMS_RESEND_SECONDS: '1', PASSWORD_HASH_COST: '10', SHUTDOWN_DRAIN_SECONDS: '0' };
 
 export interface AdminResult {
   /** Every line the command printed. */
@@ -303,13 +304,23 @@ export async function signInWithPassword(
   phone: string,
   password: string,
 ): Promise<void> {
+  await submitPasswordSignIn(page, baseUrl, phone, password);
+  await page.locator('[data-route="pages/login/choose"]').waitFor({ state: 'visible' });
+}
+
+/** Fills and sends the password sign-in, for journeys where something else than the role choice follows. */
+export async function submitPasswordSignIn(
+  page: Page,
+  baseUrl: string,
+  phone: string,
+  password: string,
+): Promise<void> {
   await acceptConsent(page, baseUrl);
   await page.getByRole('tab', { name: '密码登录' }).click();
   await page.getByPlaceholder('请输入手机号码').fill(phone);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByText('我已阅读并同意').click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('[data-route="pages/login/choose"]').waitFor({ state: 'visible' });
 }
 
 export interface PostgresCluster {

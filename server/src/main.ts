@@ -1,16 +1,25 @@
 import cluster from 'node:cluster';
+import { setTimeout as delay } from 'node:timers/promises';
 import { buildApp } from './app';
 import { lockReleasedElsewhere, onLockReleased, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { startJobs } from './jobs';
 import { stdoutLog } from './log-writer';
 import { jobs } from './modules/index';
+import { closeListener, startDraining } from './plugins/health';
 import { readSettings, SettingsError, type Settings } from './settings';
 
-/** How long the workers get to finish their requests after SIGTERM before they are killed. */
-const WORKER_STOP_MS = 30_000;
+/** How long the requests in flight get, once the drain window is over, before a copy gives up on them. */
+const CLOSE_LIMIT_MS = 20_000;
+/**
+ * How long a copy that drained waits for its open connections to end by themselves once it takes
+ * no new ones: a balancer's idle connections go within seconds (nginx's to a copy after 2 s).
+ */
+const CONNECTIONS_END_MS = 5_000;
 /** How long a stopping copy waits for its last log lines to be written. */
 const LOG_DRAIN_MS = 2_000;
+/** What the primary adds to a worker's own limits before it kills one that has not stopped. */
+const WORKER_STOP_MARGIN_MS = 3_000;
 /** What a copy sends, and the primary passes on to the others, when it lets go of the write lock. */
 const LOCK_RELEASED = 'korvello:lock-released';
 
@@ -39,16 +48,45 @@ async function serve(settings: Settings): Promise<string> {
   const runner = settings.jobs.enabled ? startJobs(app.context, jobs) : undefined;
 
   let stopping = false;
-  const stop = async (signal: string) => {
+  const leave = async (code: number) => {
+    // the log's last lines go out before the process does (see log-writer.ts)
+    await stdoutLog().drained(LOG_DRAIN_MS);
+    process.exit(code);
+  };
+  /**
+   * SIGTERM (a supervisor, a rolling update): /readyz answers 503 for the drain window while
+   * everything else is served as before, so a balancer moves away; then the listener closes (new
+   * connections are refused, which a balancer retries elsewhere) and the live sockets close with
+   * 1001; the open connections answer `Connection: close` and end after their current request, or
+   * when their client lets an idle one go, for up to CONNECTIONS_END_MS; then the rest are closed.
+   * SIGINT (a person at the terminal) skips the window.
+   */
+  const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     app.log.warn(`${signal} received, shutting down`);
-    await runner?.stop();
-    await app.close();
-    await db.destroy();
-    // the log's last lines go out before the process does (see log-writer.ts)
-    await stdoutLog().drained(LOG_DRAIN_MS);
-    process.exit(0);
+    startDraining(app);
+    // no new rounds here; the other copies take the jobs' leases
+    const jobsStopped = runner?.stop();
+    const drainSeconds = signal === 'SIGTERM' ? settings.shutdown.drainSeconds : 0;
+    if (drainSeconds > 0) {
+      app.log.warn(`draining for ${drainSeconds} s before closing the listener`);
+      await delay(drainSeconds * 1000);
+    }
+    setTimeout(() => {
+      app.log.error(`requests still running ${CLOSE_LIMIT_MS} ms after the listener closed: leaving`);
+      void leave(1);
+    }, CLOSE_LIMIT_MS).unref();
+    try {
+      await closeListener(app, drainSeconds > 0 ? CONNECTIONS_END_MS : 0);
+      await app.close();
+      await jobsStopped;
+      await db.destroy();
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      return leave(1);
+    }
+    return leave(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -59,7 +97,8 @@ async function serve(settings: Settings): Promise<string> {
 /**
  * `WORKERS` copies share one port through node:cluster. The primary migrates the database
  * before any copy starts, reports the address once every copy listens, replaces a copy that
- * dies, and on SIGTERM or SIGINT stops them all and waits for them.
+ * dies, and on SIGTERM or SIGINT passes the signal on to every copy, each of which stops as a
+ * single copy does (see `serve`), and waits for them. The port stays open while any copy listens.
  */
 async function supervise(settings: Settings): Promise<void> {
   const db = openDatabase(settings.database);
@@ -86,6 +125,10 @@ async function supervise(settings: Settings): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const ended = signal ?? code;
     if (stopping) {
+      if (code !== 0) {
+        console.error(`worker ${worker.process.pid} did not stop cleanly (${ended})`);
+        exitCode = 1;
+      }
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
@@ -100,18 +143,22 @@ async function supervise(settings: Settings): Promise<void> {
     cluster.fork();
   });
 
-  function stop(reason: string): void {
+  function stop(reason: string, signal: NodeJS.Signals = 'SIGTERM'): void {
     if (stopping) return;
     stopping = true;
     console.warn(`${reason}: stopping ${count} workers`);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    setTimeout(() => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-      process.exit(1);
-    }, WORKER_STOP_MS).unref();
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    const drainMs = signal === 'SIGTERM' ? settings.shutdown.drainSeconds * 1000 : 0;
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      drainMs + CLOSE_LIMIT_MS + LOG_DRAIN_MS + WORKER_STOP_MARGIN_MS,
+    ).unref();
   }
-  process.on('SIGTERM', () => stop('SIGTERM received'));
-  process.on('SIGINT', () => stop('SIGINT received'));
+  process.on('SIGTERM', () => stop('SIGTERM received', 'SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT received', 'SIGINT'));
 
   for (let i = 0; i < count; i++) cluster.fork();
 }

@@ -20,7 +20,7 @@ function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name) && name !== 'INIT_CWD'),
   );
-  return { ...env, NODE_ENV: '', ...extra };
+  return { ...env, NODE_ENV: '', SHUTDOWN_DRAIN_SECONDS: '0', ...extra };
 }
 
 interface Running {

@@ -38,10 +38,21 @@ export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB
     sqliteDialects.set(db, dialect);
     return db;
   }
-  const pool = new pg.Pool({ connectionString: target.connectionString, max: poolSize });
-  // an idle connection dropped by the server (restart, failover) must not take the process down;
-  // the pool replaces it on the next query
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  const pool = new pg.Pool({
+    connectionString: target.connectionString,
+    max: poolSize,
+    // while the server cannot be reached a call fails within this and answers 503, not after minutes
+    connectionTimeoutMillis: target.connectTimeoutMs,
+  });
+  // A connection dropped by the server (restart, failover) must not take the process down. pg
+  // emits 'error' on the client, and the pool listens only while the client is idle: one checked
+  // out by a transaction that is between two statements would have nobody listening. So every
+  // client listens for its whole life; its next query fails and the pool discards it.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  });
+  // idle clients report here as well; the client's own listener has logged it already
+  pool.on('error', () => {});
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -79,7 +79,13 @@ export class ServiceProcess {
     this.output = '';
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, NODE_ENV: 'development', JOBS_ENABLED: 'false', ...this.env },
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        JOBS_ENABLED: 'false',
+        SHUTDOWN_DRAIN_SECONDS: '0',
+        ...this.env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -13,7 +13,11 @@ const SAFETY_READ_MS = 5_000;
 /** How soon a gap in the ids is looked at again while its writer may still be running. */
 const GAP_RECHECK_MS = 50;
 const RECONNECT_FIRST_MS = 500;
-const RECONNECT_MAX_MS = 30_000;
+/**
+ * While the listener is away events still arrive, by the safety read; once the database is back
+ * the feed is prompt again within this.
+ */
+const RECONNECT_MAX_MS = SAFETY_READ_MS;
 
 export interface LiveFeedOptions {
   db: DB;
@@ -186,7 +190,9 @@ export class LiveFeed {
 
   private async listen(): Promise<void> {
     if (this.stopped || this.options.target.kind !== 'postgres') return;
-    const client = new pg.Client({ connectionString: this.options.target.connectionString });
+    const { connectionString, connectTimeoutMs } = this.options.target;
+    // an unreachable host would otherwise hold the attempt, and the next one, for minutes
+    const client = new pg.Client({ connectionString, connectionTimeoutMillis: connectTimeoutMs });
     const lost = (error?: Error) => {
       if (this.listener !== client) return;
       this.listener = undefined;

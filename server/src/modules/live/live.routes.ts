@@ -1,5 +1,6 @@
 import { LIVE_PATH } from '@korvello/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { onListenerClosing } from '../../plugins/health';
 import { LiveChannel } from './live.channel';
 
 const PATH_UNDER_APP = LIVE_PATH.replace(/^\/app/, '');
@@ -11,6 +12,8 @@ const PATH_UNDER_APP = LIVE_PATH.replace(/^\/app/, '');
 export const liveRoutes: FastifyPluginAsync = async (app) => {
   const channel = new LiveChannel(app.context, app.context.settings.live);
   app.addHook('onReady', () => channel.start());
+  // a stopping copy tells its phones to reconnect (to another copy) as soon as it takes no new ones
+  onListenerClosing(app, () => channel.stop());
   app.addHook('preClose', () => channel.stop());
 
   app.get(PATH_UNDER_APP, { websocket: true, config: { public: true }, schema: { hide: true } }, (socket) =>
