@@ -784,9 +784,21 @@ forEachDatabase('console', (t) => {
         async () => {
           const driver = await verifiedDriver(t.app, t.db);
           expect((await call(t.app, driver.token, 'GET', `/app/user/info/${driver.id}`)).status).toBe(200);
+          const sessions = await t.db
+            .selectFrom('session')
+            .select('id')
+            .where('appUserId', '=', driver.id)
+            .execute();
           return {
             act: () => api(t, tokens.operator, 'POST', `/users/${driver.id}/suspend`, { reason: '多次爽约' }),
-            events: [],
+            // for the copies, which close the sessions' live sockets at once
+            events: [
+              {
+                audience: user(driver.id),
+                type: 'sessions.ended',
+                data: { sessionIds: sessions.map((session) => session.id) },
+              },
+            ],
             bumps: ['sessions'],
             after: async () => {
               const live = await t.db

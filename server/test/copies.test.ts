@@ -8,10 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { startJobs } from '../src/jobs';
+import { moveMoney } from '../src/modules/wallet/ledger';
+import { jobs } from '../src/modules/index';
 import {
   lockReleasedElsewhere,
   onLockReleased,
   openDatabase,
+  transaction,
   transactionAfterCheck,
   type DB,
 } from '../src/db/database';
@@ -80,6 +84,50 @@ forEachDatabase('the hall answer shared by copies', (t) => {
       .executeTakeFirstOrThrow();
     expect((await adminCommand(t, 'order:cancel', '--no', orderNo)).code).toBe(0);
     expect(await hallIds(other.app(), driver)).not.toContain(cancelled);
+  });
+
+  it('shows releases, cancellations, expiry and hand edits of the table at the next call on the other copy', async () => {
+    const customer = await account(t.app);
+    const driver = await verifiedDriver(t.app, t.db);
+    const released = await hallOrder(t.app, t.db, customer);
+    const withdrawn = await hallOrder(t.app, t.db, customer);
+    const unpaid = await publish(t.app, customer);
+    const hall = () => hallIds(other.app(), driver);
+
+    expect((await accept(t.app, driver, released)).status).toBe(200);
+    expect(await hall()).not.toContain(released);
+    const release = await call(t.app, driver.token, 'POST', '/app/order/release', {
+      id: released,
+      reason: '车坏了',
+    });
+    expect(release.status, release.body.message).toBe(200);
+    expect(await hall()).toContain(released);
+
+    expect(await hall()).toContain(withdrawn);
+    const cancel = await call(t.app, customer.token, 'POST', '/app/order/cancel', {
+      id: withdrawn,
+      reason: '不需要了',
+    });
+    expect(cancel.status, cancel.body.message).toBe(200);
+    expect(await hall()).not.toContain(withdrawn);
+
+    t.clock.advance((t.settings.orders.unpaidOrderMinutes + 1) * 60_000);
+    const runner = startJobs(t.app.context, jobs, { autoStart: false });
+    await runner.tick();
+    await runner.stop();
+    const expired = await t.db
+      .selectFrom('tow_order')
+      .select('status')
+      .where('id', '=', unpaid)
+      .executeTakeFirstOrThrow();
+    expect(expired.status).toBe(99);
+    expect(await hall()).not.toContain(unpaid);
+
+    // an operator's hand edit in the database counts like the service's own writes
+    await t.db.updateTable('tow_order').set({ status: 20, deleted: 0 }).where('id', '=', unpaid).execute();
+    expect(await hall()).toContain(unpaid);
+    await t.db.deleteFrom('tow_order').where('id', '=', unpaid).execute();
+    expect(await hall()).not.toContain(unpaid);
   });
 
   it('keeps the hand-over phone to verified drivers and answers in the accepted encoding', async () => {
@@ -191,6 +239,36 @@ forEachDatabase('sessions shared by copies', (t) => {
       .set({ closedAt: t.clock.now() })
       .where('id', '=', me.user.id)
       .execute();
+    expect((await info(other.app(), me.token, me.user.id)).status).toBe(401);
+  });
+
+  it('answers the balance as committed, while balance moves leave the accounts version alone', async () => {
+    const me = await signUp(t.app);
+    const balance = async () =>
+      ((await info(other.app(), me.token, me.user.id)).body as { data?: { money: number } }).data?.money;
+    const usersVersion = async () =>
+      (
+        await t.db
+          .selectFrom('change_counter')
+          .select('version')
+          .where('name', '=', 'users')
+          .executeTakeFirstOrThrow()
+      ).version;
+    expect(await balance()).toBe(0);
+    const before = await usersVersion();
+
+    await transaction(t.db, (trx) =>
+      moveMoney(trx, { appUserId: me.user.id, title: '订单收入', money: 2500, date: '2027-01-02 10:00:00' }),
+    );
+    expect(await balance()).toBe(2500);
+    expect(await usersVersion()).toBe(before);
+
+    await t.db
+      .updateTable('app_user')
+      .set({ suspendedAt: t.clock.now() })
+      .where('id', '=', me.user.id)
+      .execute();
+    expect(await usersVersion()).toBeGreaterThan(before);
     expect((await info(other.app(), me.token, me.user.id)).status).toBe(401);
   });
 });
@@ -407,7 +485,7 @@ describe('a write that another copy may have made pointless, on SQLite', () => {
 function startService(env: Record<string, string>): { child: ChildProcess; output: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
+    env: { ...process.env, SHUTDOWN_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

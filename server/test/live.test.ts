@@ -313,8 +313,10 @@ forEachDatabase(
       let otherUrl = '';
       beforeAll(async () => {
         otherDb = openDatabase(t.settings.database);
+        // a heartbeat far off, so a socket that closes does so because it was told
+        const settings = { ...t.settings, live: { ...t.settings.live, heartbeatMs: 300_000 } };
         other = await buildApp(
-          t.settings,
+          settings,
           { db: otherDb, clock: t.clock, smsSender: t.sms },
           { logger: false },
         );
@@ -338,6 +340,37 @@ forEachDatabase(
         const here = track(await Phone.signIn(url, customer, 'user'));
         const paidThere = await hallOrder(other, otherDb, customer);
         await here.event('order.paid', (data) => data.orderId === paidThere);
+      });
+
+      it('closes the sockets of a revoked session on the other copy at once, and only those', async () => {
+        const ends: [string, (who: Awaited<ReturnType<typeof signUp>>) => Promise<unknown>][] = [
+          ['a logout', (who) => call(t.app, who.token, 'POST', '/common/app/account/logout')],
+          [
+            'a password change',
+            (who) =>
+              call(t.app, who.token, 'POST', '/app/user/update', { id: who.user.id, password: 'new-pass-1' }),
+          ],
+          ['a suspension', (who) => suspendUser(t.app.context, COMMAND_ACTOR, who.user.id, '多次爽约')],
+          ['a cancellation of the account', (who) => call(t.app, who.token, 'POST', '/app/user/cancel', {})],
+        ];
+        for (const [name, end] of ends) {
+          const who = await signUp(t.app);
+          const session = { id: who.user.id, token: who.token };
+          const onOther = track(await Phone.signIn(otherUrl, session, 'driver'));
+          const stranger = await account(t.app);
+          const untouched = track(await Phone.signIn(otherUrl, stranger, 'user'));
+          const started = Date.now();
+          const answer = (await end(who)) as { status?: number } | undefined;
+          if (answer?.status !== undefined) expect(answer.status, name).toBe(200);
+          expect(await onOther.closed, name).toBe(LIVE_CLOSE_UNAUTHORIZED);
+          expect(Date.now() - started, name).toBeLessThan(2000);
+          // the copies' own notice is never sent to a phone
+          expect(
+            onOther.events().map((event) => event.event as string),
+            name,
+          ).not.toContain('sessions.ended');
+          expect(untouched.socket.readyState, name).toBe(WebSocket.OPEN);
+        }
       });
     });
   },

@@ -1,7 +1,7 @@
 import type { Role } from '@korvello/contract';
 import type { ServiceContext } from '../context';
 import type { Versions } from '../db/change-counter';
-import type { AppUserRow } from '../modules/users/users.table';
+import type { SignedInUser } from '../modules/users/users.table';
 import type { RateLimitRule } from './rate-limit';
 
 declare module 'fastify' {
@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The signed-in account. Set on every route that is not marked public. */
-    user: AppUserRow;
+    user: SignedInUser;
     sessionId: number;
     /**
      * The change versions the session check went by, read after the request came in; set with

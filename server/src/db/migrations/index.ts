@@ -15,6 +15,7 @@ import * as accountVersion from './2026122475_account_version';
 import * as consoleTables from './2026122480_console';
 import * as hallTiesAndGrams from './2026122490_hall_ties_and_grams';
 import * as hallGramsDirect from './2026122495_hall_grams_direct';
+import * as versionsByTrigger from './2027010201_versions_by_trigger';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '2026122480_console': consoleTables,
   '2026122490_hall_ties_and_grams': hallTiesAndGrams,
   '2026122495_hall_grams_direct': hallGramsDirect,
+  '2027010201_versions_by_trigger': versionsByTrigger,
 };

@@ -1,5 +1,6 @@
 import { bumpVersion } from '../../db/change-counter';
 import type { Executor } from '../../db/database';
+import { publishSessionsEnded } from '../live/live.events';
 
 export async function insertSession(
   db: Executor,
@@ -30,29 +31,39 @@ function inTransaction(db: Executor, work: (trx: Executor) => Promise<void>): Pr
 
 /**
  * Revocations bump the sessions version in the same transaction, so every copy of the service
- * drops its cached sessions before the next request it serves.
+ * drops its cached sessions before the next request it serves, and record which sessions ended,
+ * so every copy closes their live sockets at once.
  */
 export async function revokeSession(db: Executor, sessionId: number, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await trx
+    const ended = await trx
       .updateTable('session')
       .set({ revokedAt: now })
       .where('id', '=', sessionId)
       .where('revokedAt', 'is', null)
-      .execute();
+      .returning(['id', 'appUserId'])
+      .executeTakeFirst();
     await bumpVersion(trx, 'sessions');
+    if (ended) await publishSessionsEnded(trx, now, ended.appUserId, [ended.id]);
   });
 }
 
 export async function revokeUserSessions(db: Executor, appUserId: number, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await trx
+    const ended = await trx
       .updateTable('session')
       .set({ revokedAt: now })
       .where('appUserId', '=', appUserId)
       .where('revokedAt', 'is', null)
+      .returning('id')
       .execute();
     await bumpVersion(trx, 'sessions');
+    await publishSessionsEnded(
+      trx,
+      now,
+      appUserId,
+      ended.map((row) => Number(row.id)),
+    );
   });
 }
 

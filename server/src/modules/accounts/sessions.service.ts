@@ -4,7 +4,7 @@ import { currentVersions, type Versions } from '../../db/change-counter';
 import type { DB, Executor } from '../../db/database';
 import { newToken, sha256 } from '../../security/tokens';
 import { findUserById } from '../users/users.repository';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import * as sessions from './sessions.repository';
 
 const MINUTE_MS = 60_000;
@@ -19,7 +19,7 @@ export async function startSession(db: Executor, clock: Clock, appUserId: number
 }
 
 export interface Authenticated {
-  user: AppUserRow;
+  user: SignedInUser;
   sessionId: number;
   /**
    * The change versions the check went by, read after it began: what the request's other caches
@@ -36,15 +36,15 @@ interface CachedSession {
   /** The versions read before the rows were, so the rows are at least that current. */
   version: number;
   usersVersion: number;
-  /** The account, frozen: requests share it. */
-  user: AppUserRow | undefined;
+  /** The account without its balance, frozen: requests share it. */
+  user: SignedInUser | undefined;
   cachedAt: number;
 }
 
 /**
  * Sessions are looked up by token hash on every call; the rows are kept briefly per database,
  * with their account. A revocation bumps the sessions version (sessions.repository.ts) and any
- * change of an account row the users version (a trigger), which every copy compares before it
+ * change of an account row but its balance the users version (a trigger), which every copy compares before it
  * trusts a kept row, so logout, password changes, closing and verification apply at once
  * everywhere. Reading the versions costs no query on SQLite while nothing was committed.
  */
@@ -88,9 +88,11 @@ async function loadSession(
   return session;
 }
 
-async function loadUser(db: DB, id: number): Promise<AppUserRow | undefined> {
-  const user = await findUserById(db, id);
-  return user && Object.freeze(user);
+async function loadUser(db: DB, id: number): Promise<SignedInUser | undefined> {
+  const found = await findUserById(db, id);
+  if (!found) return undefined;
+  const { money: _balance, ...user } = found;
+  return Object.freeze(user);
 }
 
 function hasExpired(

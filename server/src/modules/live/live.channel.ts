@@ -10,7 +10,13 @@ import {
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../../context';
 import { authenticate } from '../accounts/sessions.service';
-import { DRIVERS, VERIFIED_DRIVERS, userAudience } from './live.events';
+import {
+  DRIVERS,
+  SESSIONS_ENDED,
+  VERIFIED_DRIVERS,
+  userAudience,
+  type SessionsEndedPayload,
+} from './live.events';
 import { LiveFeed } from './live.feed';
 import { keptEventRange, listAudienceEvents, type StoredLiveEvent } from './live.repository';
 
@@ -18,6 +24,11 @@ import { keptEventRange, listAudienceEvents, type StoredLiveEvent } from './live
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL = 1011;
+/**
+ * How long a phone has to answer the close of a stopping copy. One that has lost its network never
+ * answers, and its socket would hold the copy's stop for the library's 30 s.
+ */
+const GOING_AWAY_ANSWER_MS = 1000;
 /** More than this many missed events for one phone: it reloads its screens instead. */
 const MAX_REPLAY = 2_000;
 /** A phone that lets this much pile up unsent is too slow to keep; it reconnects and resumes. */
@@ -38,6 +49,11 @@ interface OutgoingEvent extends StoredLiveEvent {
 function eventText(event: StoredLiveEvent): string {
   // the payload is stored as JSON already: spliced in, not parsed and written again
   return `{"type":"event","id":${event.id},"event":${JSON.stringify(event.type)},"data":${event.payload}}`;
+}
+
+function closeGoingAway(socket: WebSocket): void {
+  socket.close(CLOSE_GOING_AWAY, 'service stopping');
+  setTimeout(() => socket.terminate(), GOING_AWAY_ANSWER_MS).unref();
 }
 
 function parseAuth(data: unknown): Extract<LiveClientMessage, { type: 'auth' }> | undefined {
@@ -68,6 +84,7 @@ class LiveClient {
     private readonly channel: LiveChannel,
     private readonly socket: WebSocket,
     private readonly token: string,
+    private readonly sessionId: number,
     readonly userId: number,
     readonly role: Role,
     public verified: boolean,
@@ -92,6 +109,11 @@ class LiveClient {
   sendEvent(event: OutgoingEvent): void {
     if (event.id <= this.lastSentId) return;
     this.lastSentId = event.id;
+    if (event.type === SESSIONS_ENDED) {
+      const { sessionIds } = JSON.parse(event.payload) as SessionsEndedPayload;
+      if (sessionIds.includes(this.sessionId)) this.close(LIVE_CLOSE_UNAUTHORIZED, 'session ended');
+      return;
+    }
     this.write(event.text);
     if (event.type === 'user.changed' && this.role === 'driver') {
       const { user } = JSON.parse(event.payload) as LiveEventPayloads['user.changed'];
@@ -123,6 +145,11 @@ class LiveClient {
 
   stop(): void {
     clearInterval(this.heartbeat);
+  }
+
+  goAway(): void {
+    clearInterval(this.heartbeat);
+    closeGoingAway(this.socket);
   }
 
   private async beat(): Promise<void> {
@@ -157,6 +184,7 @@ export class LiveChannel {
   private readonly pending = new Set<WebSocket>();
   private readonly feed: LiveFeed;
   private closing = false;
+  private stopped: Promise<void> | undefined;
 
   constructor(
     readonly context: ServiceContext,
@@ -175,18 +203,25 @@ export class LiveChannel {
     return this.feed.start();
   }
 
-  async stop(): Promise<void> {
+  /** Closes every socket with 1001 and stops the feed; once, however often asked. */
+  stop(): Promise<void> {
+    this.stopped ??= this.closeAll();
+    return this.stopped;
+  }
+
+  private async closeAll(): Promise<void> {
     this.closing = true;
-    for (const socket of this.pending) socket.close(CLOSE_GOING_AWAY, 'service stopping');
-    for (const clients of this.groups.values())
-      for (const client of clients) client.close(CLOSE_GOING_AWAY, 'service stopping');
+    for (const socket of this.pending) closeGoingAway(socket);
+    // a driver is in two audiences
+    const clients = new Set([...this.groups.values()].flatMap((group) => [...group]));
+    for (const client of clients) client.goAway();
     this.groups.clear();
     await this.feed.stop();
   }
 
   /** Takes a new socket: it must sign in with its first message within the auth timeout. */
   accept(socket: WebSocket): void {
-    if (this.closing) return socket.close(CLOSE_GOING_AWAY, 'service stopping');
+    if (this.closing) return closeGoingAway(socket);
     this.pending.add(socket);
     const timeout = setTimeout(() => socket.close(CLOSE_POLICY, 'auth expected'), this.options.authTimeoutMs);
     let client: LiveClient | undefined;
@@ -250,6 +285,7 @@ export class LiveChannel {
       this,
       socket,
       auth.token,
+      session.sessionId,
       session.user.id,
       auth.role,
       session.user.driverIsCheck === VerificationState.verified,

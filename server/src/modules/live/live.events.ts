@@ -26,15 +26,44 @@ export const LIVE_NOTIFY_CHANNEL = 'live_event';
 /** Transactions that have taken their id and asked for the notification already: once is enough. */
 const announced = new WeakSet<Executor>();
 
-export async function publishLiveEvent<K extends LiveEventType>(
+export function publishLiveEvent<K extends LiveEventType>(
   db: Executor,
   clock: Clock,
   audiences: readonly string[],
   type: K,
   payload: LiveEventPayloads[K],
 ): Promise<void> {
-  const createdAt = clock.now();
-  const text = JSON.stringify(payload);
+  return recordEvents(db, clock.now(), audiences, type, JSON.stringify(payload));
+}
+
+/**
+ * The copies' own event, never sent to a phone: the sessions of `userId` listed were revoked, so
+ * every copy closes their live sockets now rather than at their next heartbeat. The ids, not "all
+ * of the account's sessions", so that a replay to a session signed in later never ends it.
+ */
+export const SESSIONS_ENDED = 'sessions.ended';
+export interface SessionsEndedPayload {
+  sessionIds: number[];
+}
+
+export function publishSessionsEnded(
+  db: Executor,
+  now: number,
+  userId: number,
+  sessionIds: readonly number[],
+): Promise<void> {
+  if (sessionIds.length === 0) return Promise.resolve();
+  const payload: SessionsEndedPayload = { sessionIds: [...sessionIds] };
+  return recordEvents(db, now, [userAudience(userId)], SESSIONS_ENDED, JSON.stringify(payload));
+}
+
+async function recordEvents(
+  db: Executor,
+  createdAt: number,
+  audiences: readonly string[],
+  type: string,
+  text: string,
+): Promise<void> {
   const rows = [...new Set(audiences)].map((audience) => ({ audience, type, payload: text, createdAt }));
   if (rows.length === 0) return;
   if (isSqlite(db)) return insertLiveEvents(db, rows);

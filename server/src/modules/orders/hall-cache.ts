@@ -5,13 +5,14 @@ import type { FastifyReply } from 'fastify';
 import type { ServiceContext } from '../../context';
 import type { Versions } from '../../db/change-counter';
 import type { DB } from '../../db/database';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { seesHandOverPhone, toHallOrder } from './hall-order';
 import { listHall, type HallQuery } from './orders.repository';
 
 /**
  * The hall is the same for every driver who asks with the same sort and search, so its answer is
- * built once per hall version (hall-version.ts) and kept as bytes, compressed once per encoding
+ * built once per hall version (bumped by trigger on every move into or out of the hall, see the
+ * migration `versions_by_trigger`) and kept as bytes, compressed once per encoding
  * off the event loop. The only thing of the caller's that matters is whether the driver is
  * verified (the hand-over phone), so both forms are kept.
  */
@@ -109,7 +110,7 @@ async function buildAnswer(db: DB, query: HallQuery, withHandOverPhone: boolean)
  */
 export async function hallAnswer(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   versions: Versions,
   request: Omit<HallQuery, 'limit'>,
 ): Promise<EncodedAnswer> {

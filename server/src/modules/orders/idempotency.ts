@@ -9,7 +9,7 @@ import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { conflict } from '../../http-errors';
 import { sha256 } from '../../security/tokens';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import {
   deleteIdempotencyKeysBefore,
   findIdempotencyKey,
@@ -56,7 +56,7 @@ function replay(found: OrderIdempotencyKeyRow, bodyHash: string): PublishOutcome
  */
 export async function createOrderOnce(
   ctx: ServiceContext,
-  customer: AppUserRow,
+  customer: SignedInUser,
   body: OrderInsertBody,
   idempotencyKey: string | undefined,
 ): Promise<PublishOutcome> {

@@ -7,7 +7,6 @@ import { CANCEL_REFUND_REASON, recordOrderRefund, sendRefunds } from '../refunds
 import type { RefundRow } from '../refunds/refunds.table';
 import { moveMoney } from '../wallet/ledger';
 import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
-import { bumpHallVersion } from './hall-version';
 import { MESSAGES, OPERATOR_CANCEL_REASON, REFUND_TITLE } from './orders.messages';
 import { listOrdersForAdmin, lockOrderByNo, updateOrderInState } from './orders.repository';
 import type { OrderRow } from './orders.table';
@@ -57,13 +56,17 @@ export async function cancelLockedOrder(
   );
   if (!cancelled) throw conflict(MESSAGES.stale);
   if (fee > 0 && order.driverId !== null) {
-    await moveMoney(trx, {
-      appUserId: order.driverId,
-      title: CANCEL_FEE_TITLE,
-      money: fee,
-      date: now,
-      orderId: order.id,
-    });
+    await moveMoney(
+      trx,
+      {
+        appUserId: order.driverId,
+        title: CANCEL_FEE_TITLE,
+        money: fee,
+        date: now,
+        orderId: order.id,
+      },
+      ctx.clock,
+    );
   }
   const { refunds, uncovered } = await recordOrderRefund(
     trx,
@@ -73,17 +76,20 @@ export async function cancelLockedOrder(
     CANCEL_REFUND_REASON,
   );
   if (uncovered > 0) {
-    await moveMoney(trx, {
-      appUserId: order.appUserId,
-      title: REFUND_TITLE,
-      money: uncovered,
-      date: now,
-      orderId: order.id,
-    });
+    await moveMoney(
+      trx,
+      {
+        appUserId: order.appUserId,
+        title: REFUND_TITLE,
+        money: uncovered,
+        date: now,
+        orderId: order.id,
+      },
+      ctx.clock,
+    );
   }
   await publishOrderChanged(trx, ctx.clock, order.id);
   if (order.status === ORDER_STATUS.awaitingDriver) {
-    await bumpHallVersion(trx);
     await publishHallRemoved(trx, ctx.clock, order.id, 'cancelled');
   }
   return refunds;

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { sendRefunds } from '../refunds/refunds.service';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { cancelLockedOrder } from './orders.cancellation';
 import { MESSAGES } from './orders.messages';
 import { findOrder, findOrderWithDriver, lockOrder } from './orders.repository';
@@ -37,7 +37,7 @@ export function quoteCancellation(ctx: ServiceContext, order: QuotedOrder): Canc
   return { cancellable: true, fee, refund: order.paidMoney - fee };
 }
 
-function ownOrder(order: OrderRow | undefined, caller: AppUserRow): OrderRow {
+function ownOrder(order: OrderRow | undefined, caller: SignedInUser): OrderRow {
   if (!order) throw notFound(MESSAGES.notFound);
   if (order.appUserId !== caller.id) throw forbidden(MESSAGES.onlyCustomerCancels);
   return order;
@@ -45,7 +45,7 @@ function ownOrder(order: OrderRow | undefined, caller: AppUserRow): OrderRow {
 
 export async function cancelQuoteForCustomer(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   id: number,
 ): Promise<CancelQuote> {
   return quoteCancellation(ctx, ownOrder(await findOrder(ctx.db, id), caller));
@@ -58,7 +58,7 @@ export async function cancelQuoteForCustomer(
  */
 export async function cancelOrderForCustomer(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: OrderCancelBody,
 ): Promise<Order> {
   if (body.reason.trim() === '') throw badRequest(MESSAGES.reasonMissing);

@@ -13,10 +13,9 @@ import type { ServiceContext } from '../../context';
 import { isSqlite, transaction, transactionAfterCheck, type DB, type Executor } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
 import { moveMoney } from '../wallet/ledger';
-import { bumpHallVersion } from './hall-version';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import {
   acceptWaitingOrder,
@@ -40,7 +39,7 @@ export const TAKEN_STATUSES: readonly OrderStatus[] = [
 
 export function countOrdersInProgress(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   driverId: number,
 ): Promise<number> {
   if (driverId !== caller.id) throw forbidden(MESSAGES.notYourDriverCount);
@@ -73,7 +72,7 @@ const isTakenRefusal = (error: unknown) =>
  */
 export async function acceptOrder(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   id: number,
   driverId: number,
 ): Promise<void> {
@@ -135,7 +134,6 @@ async function acceptInTransaction(
       },
     );
     if (!won) throw await acceptanceRefusal(ctx, trx, driverId, id, driver);
-    await bumpHallVersion(trx);
     await publishHallRemoved(trx, ctx.clock, id, 'taken');
     await publishOrderChanged(trx, ctx.clock, id);
   });
@@ -176,7 +174,7 @@ function sameOrderNo(order: OrderRow, orderNo: string | undefined): boolean {
 /** Stores the customer's review of a completed job and closes it (40 → 50). */
 export async function reviewOrder(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   id: number,
   orderNo: string | undefined,
   review: ReviewFields,
@@ -202,7 +200,7 @@ export async function reviewOrder(
 /** `/order/update` carries an acceptance (30) or a review (50); nothing else may change the status. */
 export async function updateOrder(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: OrderUpdateBody,
 ): Promise<void> {
   const id = Number(body.id);
@@ -242,7 +240,7 @@ export function driverIncome(money: number, commissionPercent: number): number {
  */
 export async function completeOrder(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: OrderCompleteBody,
 ): Promise<void> {
   const id = Number(body.id);
@@ -267,13 +265,17 @@ export async function completeOrder(
     await publishOrderChanged(trx, ctx.clock, id);
     const income = driverIncome(order.money, ctx.settings.wallet.commissionPercent);
     if (income > 0) {
-      await moveMoney(trx, {
-        appUserId: caller.id,
-        title: DRIVER_INCOME_TITLE,
-        money: income,
-        date: now,
-        orderId: id,
-      });
+      await moveMoney(
+        trx,
+        {
+          appUserId: caller.id,
+          title: DRIVER_INCOME_TITLE,
+          money: income,
+          date: now,
+          orderId: id,
+        },
+        ctx.clock,
+      );
     }
   });
 }

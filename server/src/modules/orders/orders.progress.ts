@@ -11,7 +11,7 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { conflict, forbidden, notFound } from '../../http-errors';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { publishOrderChanged } from '../live/live.publishers';
 import { MESSAGES } from './orders.messages';
 import { countStagePhotos, findOrderWithDriver, lockOrder, updateOrderInState } from './orders.repository';
@@ -25,7 +25,7 @@ import { countStagePhotos, findOrderWithDriver, lockOrder, updateOrderInState } 
  */
 export async function advanceProgress(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: OrderProgressBody,
 ): Promise<Order> {
   const id = Number(body.id);

@@ -16,7 +16,7 @@ import type { OrderInsertBody, OrderListBody } from '@korvello/contract/schemas'
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { seesHandOverPhone, toHallOrder } from './hall-order';
 import { TAKEN_STATUSES } from './orders.dispatch';
 import { MESSAGES } from './orders.messages';
@@ -57,7 +57,7 @@ const isTakenByAnotherDriver = (order: Pick<Order, 'status' | 'driverId'>) =>
 /** Creates an unpaid order for `customer`; distance and price are computed here from the coordinates. */
 export async function createOrder(
   ctx: ServiceContext,
-  customer: AppUserRow,
+  customer: SignedInUser,
   body: OrderInsertBody,
 ): Promise<number> {
   const km = calc(body.startLocationX, body.startLocationY, body.endLocationX, body.endLocationY);
@@ -112,7 +112,7 @@ export async function createOrder(
  */
 export async function getOrderForUser(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   id: number,
 ): Promise<Order | HallOrder> {
   const order = await findOrderWithDriver(ctx.db, id);
@@ -145,7 +145,7 @@ export function isHallRequest(role: Role, body: OrderListBody): boolean {
  */
 export async function listOrders(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   role: Role,
   body: OrderListBody,
 ): Promise<Order[]> {
@@ -154,7 +154,7 @@ export async function listOrders(
 }
 
 /** Soft-deletes a cancelled order of the caller's. */
-export async function deleteOrder(ctx: ServiceContext, caller: AppUserRow, id: number): Promise<void> {
+export async function deleteOrder(ctx: ServiceContext, caller: SignedInUser, id: number): Promise<void> {
   const order = await findOrder(ctx.db, id);
   if (!order) throw notFound(MESSAGES.notFound);
   if (order.appUserId !== caller.id) throw forbidden(MESSAGES.onlyCustomerDeletes);

@@ -4,9 +4,8 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { publishHallAdded, publishOrderChanged } from '../live/live.publishers';
-import { bumpHallVersion } from './hall-version';
 import { MESSAGES } from './orders.messages';
 import { countDriverReleasesOn, insertRelease, lockOrder, updateOrderInState } from './orders.repository';
 
@@ -28,7 +27,7 @@ export function countReleasesToday(ctx: ServiceContext, db: Executor, driverId: 
  */
 export async function releaseOrder(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: OrderReleaseBody,
 ): Promise<void> {
   if (body.reason.trim() === '') throw badRequest(MESSAGES.reasonMissing);
@@ -54,7 +53,6 @@ export async function releaseOrder(
       releaseDay: today(ctx),
       releaseTime: timeText(ctx.clock, ctx.settings.time.timeZone),
     });
-    await bumpHallVersion(trx);
     await publishOrderChanged(trx, ctx.clock, id);
     await publishHallAdded(trx, ctx.clock, id);
   });

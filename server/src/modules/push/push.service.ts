@@ -4,7 +4,7 @@ import type { ServiceContext } from '../../context';
 import { badRequest, unavailable } from '../../http-errors';
 import { DRIVERS } from '../live/live.events';
 import { keptEventRange } from '../live/live.repository';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import {
   deleteOwnSubscription,
   deleteSubscription,
@@ -57,7 +57,7 @@ export function acceptableEndpoint(endpoint: string, production: boolean): boole
 
 export async function subscribe(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: PushSubscriptionBody,
 ): Promise<void> {
   requireVapid(ctx);
@@ -72,7 +72,11 @@ export async function subscribe(
   await trimSubscriptions(ctx.db, caller.id, MAX_SUBSCRIPTIONS_PER_ACCOUNT);
 }
 
-export async function unsubscribe(ctx: ServiceContext, caller: AppUserRow, endpoint: string): Promise<void> {
+export async function unsubscribe(
+  ctx: ServiceContext,
+  caller: SignedInUser,
+  endpoint: string,
+): Promise<void> {
   await deleteOwnSubscription(ctx.db, caller.id, endpoint);
 }
 

@@ -13,7 +13,7 @@ import { conflict, forbidden, notFound } from '../../http-errors';
 import type { GeoPoint, RoutingProvider } from '../../providers/geocoding';
 import { publishLiveEvent, userAudience } from '../live/live.events';
 import { MESSAGES } from '../orders/orders.messages';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import {
   findDriverPosition,
   findTrackedOrder,
@@ -78,7 +78,7 @@ export async function trackOf(
  */
 export async function reportPosition(
   ctx: TrackingContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: DriverPositionBody,
 ): Promise<boolean> {
   const orders = await listDriverOrdersInProgress(ctx.db, caller.id);
@@ -108,7 +108,11 @@ export async function reportPosition(
 }
 
 /** Where the truck of an order in progress is, for the order's customer and its driver only. */
-export async function trackOrder(ctx: TrackingContext, caller: AppUserRow, id: number): Promise<OrderTrack> {
+export async function trackOrder(
+  ctx: TrackingContext,
+  caller: SignedInUser,
+  id: number,
+): Promise<OrderTrack> {
   const order = await findTrackedOrder(ctx.db, id);
   if (!order) throw notFound(MESSAGES.notFound);
   if (order.appUserId !== caller.id && order.driverId !== caller.id)

@@ -7,6 +7,12 @@ export async function findUserById(db: Executor, id: number) {
   return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The wallet balance in fen, as committed; undefined when there is no such account. */
+export async function findBalance(db: Executor, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('app_user').select('money').where('id', '=', id).executeTakeFirst();
+  return row && Number(row.money);
+}
+
 export async function findUserByName(db: Executor, userName: string) {
   return db.selectFrom('app_user').selectAll().where('userName', '=', userName).executeTakeFirst();
 }

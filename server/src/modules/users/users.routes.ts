@@ -15,6 +15,7 @@ import { Type } from '@sinclair/typebox';
 import { unauthorized } from '../../http-errors';
 import { withdrawCancellation } from './cancellation';
 import { toAppUser } from './users.presenter';
+import { findBalance } from './users.repository';
 import { changePhone, requestCancellation, requireOwnId, updateOwnAccount } from './users.service';
 
 const tags = ['users'];
@@ -30,7 +31,9 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { tags, params: IdParams, response: { 200: Answer(AppUserRecord) } } },
     async (request) => {
       requireOwnId(request.user, request.params.id);
-      return ok(toAppUser(request.user));
+      // the session keeps the account without its balance, which moves on every payment
+      const money = (await findBalance(ctx.db, request.user.id)) ?? 0;
+      return ok(toAppUser({ ...request.user, money }));
     },
   );
 

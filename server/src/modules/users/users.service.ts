@@ -26,7 +26,7 @@ import {
   updateUser,
   type PendingVerification,
 } from './users.repository';
-import type { AppUserRow, AppUserTable } from './users.table';
+import type { AppUserTable, SignedInUser } from './users.table';
 
 type StateField = 'userIsCheck' | 'driverIsCheck';
 const STATE_FIELDS: readonly StateField[] = ['userIsCheck', 'driverIsCheck'];
@@ -54,7 +54,7 @@ const FROZEN_STATES: readonly number[] = [VerificationState.submitted, Verificat
 
 export const IDENTITY_FROZEN_MESSAGE = '认证资料已提交或已通过审核，修改请重新提交认证';
 
-export function requireOwnId(user: AppUserRow, id: number): void {
+export function requireOwnId(user: SignedInUser, id: number): void {
   if (user.id !== id) throw forbidden('只能操作自己的账号');
 }
 
@@ -72,7 +72,7 @@ export function requireOwnId(user: AppUserRow, id: number): void {
  */
 export async function updateOwnAccount(
   ctx: ServiceContext,
-  user: AppUserRow,
+  user: SignedInUser,
   body: UserUpdateBody,
 ): Promise<void> {
   requireOwnId(user, body.id);
@@ -140,7 +140,7 @@ export async function updateOwnAccount(
 
 export async function changePhone(
   ctx: ServiceContext,
-  user: AppUserRow,
+  user: SignedInUser,
   tel: string,
   code: string,
 ): Promise<void> {
@@ -159,7 +159,7 @@ export async function changePhone(
 }
 
 /** Records the request and signs the account out everywhere; the closing job finishes it. */
-export async function requestCancellation(ctx: ServiceContext, user: AppUserRow): Promise<void> {
+export async function requestCancellation(ctx: ServiceContext, user: SignedInUser): Promise<void> {
   const now = ctx.clock.now();
   await transaction(ctx.db, async (trx) => {
     await assertNothingOpen(trx, user.id);

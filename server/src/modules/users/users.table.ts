@@ -37,3 +37,10 @@ export type AppUserRow = Selectable<AppUserTable>;
 export interface UsersTables {
   app_user: AppUserTable;
 }
+
+/**
+ * The account as a signed-in request carries it, from the sessions kept by every copy: its
+ * sign-in facts, never the balance, which moves without touching those (see the migration
+ * `versions_by_trigger`). Read the balance from the database where it matters.
+ */
+export type SignedInUser = Readonly<Omit<AppUserRow, 'money'>>;

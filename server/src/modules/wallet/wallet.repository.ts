@@ -39,10 +39,6 @@ export function listWithdrawals(db: Executor, onlyRequested: boolean): Promise<W
   return query.execute();
 }
 
-export function findWithdrawal(db: Executor, id: number): Promise<WithdrawalRow | undefined> {
-  return db.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** Answers false when the withdrawal was not waiting for its payout (already paid, or unknown). */
 export async function markWithdrawalPaidOut(
   db: Executor,

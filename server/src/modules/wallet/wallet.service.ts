@@ -13,7 +13,7 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { INSUFFICIENT_BALANCE_MESSAGE, listMoneyRecords, moveMoney } from './ledger';
 import {
   findCard,
@@ -30,13 +30,13 @@ export const WITHDRAWAL_TITLE = '提现';
 export const OVERDRAW_MESSAGE = '提现金额大于总金额!';
 
 /** Wallet records belong to their owner alone. */
-export function assertOwnWallet(caller: AppUserRow, appUserId: number): void {
+export function assertOwnWallet(caller: SignedInUser, appUserId: number): void {
   if (caller.id !== appUserId) throw forbidden('只能查看和操作自己的钱包');
 }
 
 export async function moneyRecordsOf(
   context: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   appUserId: number,
 ): Promise<MoneyRecord[]> {
   assertOwnWallet(caller, appUserId);
@@ -50,7 +50,7 @@ function toBankCard({ id, appUserId, name, cardNo, bankType, bankName }: BankCar
 
 export async function cardsOf(
   context: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   appUserId: number,
 ): Promise<BankCard[]> {
   assertOwnWallet(caller, appUserId);
@@ -59,7 +59,7 @@ export async function cardsOf(
 
 export async function addCard(
   context: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: CardInsertBody,
 ): Promise<BankCard> {
   assertOwnWallet(caller, body.appUserId);
@@ -91,7 +91,7 @@ function toWithdrawal({ id, appUserId, money, cardId, status }: WithdrawalRow): 
  */
 export async function requestWithdrawal(
   context: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: WithdrawalInsertBody,
 ): Promise<{ withdrawal: Withdrawal; balance: number }> {
   assertOwnWallet(caller, body.appUserId);
@@ -103,12 +103,16 @@ export async function requestWithdrawal(
   const date = timeText(context.clock, context.settings.time.timeZone);
   try {
     return await transaction(context.db, async (trx) => {
-      const balance = await moveMoney(trx, {
-        appUserId: caller.id,
-        title: WITHDRAWAL_TITLE,
-        money: -body.money,
-        date,
-      });
+      const balance = await moveMoney(
+        trx,
+        {
+          appUserId: caller.id,
+          title: WITHDRAWAL_TITLE,
+          money: -body.money,
+          date,
+        },
+        context.clock,
+      );
       const withdrawal = await insertWithdrawal(trx, {
         appUserId: caller.id,
         money: body.money,
