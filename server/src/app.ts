@@ -4,12 +4,14 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '@korvello/contract';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { refreshWithin } from './clock';
 import { createServiceContext } from './context';
 import type { AppDeps } from './deps';
 import { stdoutLog } from './log-writer';
 import { modules } from './modules/index';
 import { installAuth } from './plugins/auth';
 import { decimalKeyword } from './plugins/decimal-keyword';
+import { installControlCharacterCheck } from './plugins/control-characters';
 import { installEnvelope } from './plugins/envelope';
 import { installHealth } from './plugins/health';
 import { enforceRateLimit, installRetryAfter, type RateLimitRule } from './plugins/rate-limit';
@@ -27,6 +29,7 @@ export interface BuildOptions {
 }
 
 const LIVE_MAX_MESSAGE_BYTES = 4096;
+const FIRST_CLOCK_READING_WAIT_MS = 2000;
 
 /** Headers and body members that must never reach a log line. */
 const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
@@ -49,6 +52,17 @@ const serializers = {
   },
 };
 
+/**
+ * Fastify refuses to go by a bare hop count (it cannot tell a proxy from a client that sends as
+ * many entries itself), so the count becomes the rule "the first `hops` addresses, counted from
+ * the service, are proxies": right where every request reaches the service through the balancer.
+ */
+function proxyTrust(trust: Settings['http']['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  const hops = trust;
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(
   settings: Settings,
   deps: AppDeps,
@@ -68,7 +82,10 @@ export async function buildApp(
           },
     // One line per request is written when the answer has gone (below), not two.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.http.trustProxy,
+    trustProxy: proxyTrust(settings.http.trustProxy),
+    // A stopping copy still answers what reaches it before its listener closes, with
+    // `Connection: close`, instead of a bare 503 outside the envelope (see main.ts).
+    return503OnClosing: false,
     // router refusals (an undecodable or over-long path segment) skip the error handler otherwise
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply.status(error.statusCode ?? 400).send(failure(error.statusCode ?? 400, '请求地址不正确')),
@@ -89,6 +106,11 @@ export async function buildApp(
 
   // The one service context: routes hand it to the services; jobs and admin commands get the same.
   const context = createServiceContext(settings, deps, app.log);
+  // the first requests decide by the database's clock too; a database that does not answer at
+  // once must not hold the start up
+  if (!(await refreshWithin(context.clock, FIRST_CLOCK_READING_WAIT_MS))) {
+    app.log.warn("the database's clock could not be read yet: going by this host's meanwhile");
+  }
   app.decorate('context', context);
   app.decorate('rateLimit', (rule: RateLimitRule, subject: string) =>
     enforceRateLimit(context.db, context.clock, rule, subject),
@@ -112,6 +134,7 @@ export async function buildApp(
   installRetryAfter(app);
   installSecurityHeaders(app, settings.http);
   installAuth(app);
+  installControlCharacterCheck(app);
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -135,7 +158,12 @@ export async function buildApp(
   });
 
   // The live channel's phones send only `auth` and `pong`: a few hundred bytes at most.
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIVE_MAX_MESSAGE_BYTES } });
+  // On close the live channel says goodbye itself (1001, see live.channel.ts); the plugin's own
+  // farewell, which runs first, would close its sockets without a code.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIVE_MAX_MESSAGE_BYTES },
+    preClose: async () => {},
+  });
 
   for (const feature of modules) {
     await app.register(feature.routes, { prefix: feature.prefix });

@@ -1,7 +1,9 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FREE_CANCEL_AFTER_ACCEPT_MS, LIVE_HEARTBEAT_MS } from '@korvello/contract';
+import { readFileStoreSettings } from './providers/files';
 import { readGeocodingSettings } from './providers/geocoding';
 import { readPaymentSettings } from './providers/payments';
 
@@ -126,7 +128,7 @@ export function readSettings(env: Env = process.env) {
     staticDir: resolveFromServer(read.text('STATIC_DIR', './static')),
     /** Extra origins the built app may call (when the app's service address is not its own origin). */
     connectSources: read.text('CSP_CONNECT_SRC', '').split(/\s+/).filter(Boolean),
-    trustProxy: read.oneOf('TRUST_PROXY', ['false', 'true'], 'false') === 'true',
+    trustProxy: readTrustProxy(read),
     /** The API description at /docs/json: on in development, in production only when asked for. */
     docsEnabled: read.oneOf('DOCS_ENABLED', ['false', 'true'], production ? 'false' : 'true') === 'true',
   };
@@ -138,7 +140,11 @@ export function readSettings(env: Env = process.env) {
   const databaseUrl = read.text('DATABASE_URL', 'sqlite:./data/korvello.db');
   const database = { url: databaseUrl, ...parseDatabaseUrl(databaseUrl, read, resolveData) };
 
-  const time = { timeZone: read.timeZone('TIME_ZONE', 'Asia/Shanghai') };
+  const time = {
+    timeZone: read.timeZone('TIME_ZONE', 'Asia/Shanghai'),
+    /** `/readyz` answers 503 while this host's clock and the database's differ by more (PostgreSQL). */
+    clockSkewMaxMs: read.int('CLOCK_SKEW_MAX_MS', 2000, { min: 1 }),
+  };
 
   const sessions = {
     idleMinutes: read.int('SESSION_IDLE_MINUTES', 7 * 24 * 60, { min: 1 }),
@@ -169,6 +175,8 @@ export function readSettings(env: Env = process.env) {
 
   const uploads = {
     dir: resolveData(read.text('UPLOAD_DIR', './data/uploads')),
+    /** The folder above, or with FILE_STORE=s3 a bucket that copies on several hosts share. */
+    store: readFileStoreSettings(read),
     maxBytes: read.int('UPLOAD_MAX_MB', 10, { min: 1, max: 100 }) * 1024 * 1024,
     /** Bytes of uploads one account may keep at once (the seven documents and a day of replacements). */
     quotaBytes: read.int('UPLOAD_QUOTA_MB', 100, { min: 1 }) * 1024 * 1024,
@@ -219,6 +227,14 @@ export function readSettings(env: Env = process.env) {
     count: read.int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), { min: 1, max: 64 }),
   };
 
+  const shutdown = {
+    /**
+     * After SIGTERM a copy answers 503 on /readyz this long while it goes on serving, so that a
+     * balancer takes it out before it stops taking connections.
+     */
+    drainSeconds: read.int('SHUTDOWN_DRAIN_SECONDS', 5, { min: 0, max: 300 }),
+  };
+
   const jobs = {
     /** Set to false on copies that should not run the scheduled jobs (all copies may run them safely). */
     enabled: read.oneOf('JOBS_ENABLED', ['true', 'false'], 'true') === 'true',
@@ -257,6 +273,7 @@ export function readSettings(env: Env = process.env) {
     live,
     push,
     workers,
+    shutdown,
     jobs,
   };
 }
@@ -282,6 +299,43 @@ function vapidKey(read: EnvReader, name: string, bytes: number): string {
  * Web Push is on only when all three VAPID settings are given; there are no built-in keys. The
  * private key stays in this object and is never logged.
  */
+/** The names proxy-addr (Fastify's reader of `X-Forwarded-For`) knows for address ranges. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+const MAX_PROXY_HOPS = 10;
+
+/**
+ * Who may say where a request came from. `true` trusts every `X-Forwarded-For` entry, so a client
+ * can write its own first one; behind a balancer prefer the number of proxies in front of the
+ * service (`1` for one nginx) or their addresses and ranges (`10.0.0.0/8,127.0.0.1`), which take
+ * the address the nearest untrusted hop was seen from.
+ */
+function readTrustProxy(read: EnvReader): boolean | number | string[] {
+  const value = read.raw('TRUST_PROXY') ?? 'false';
+  if (value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= MAX_PROXY_HOPS) return hops;
+  } else {
+    const entries = value.split(/[\s,]+/).filter(Boolean);
+    if (entries.length > 0 && entries.every(isAddressOrRange)) return entries;
+  }
+  read.problems.push(
+    `TRUST_PROXY must be false, true, a number of proxies from 1 to ${MAX_PROXY_HOPS}, or addresses and ` +
+      `ranges such as "10.0.0.0/8,127.0.0.1", got "${value}"`,
+  );
+  return false;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
 function readPushSettings(read: EnvReader) {
   const given = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'].filter((name) => read.raw(name));
   if (given.length === 0) return { vapid: undefined };
@@ -305,7 +359,12 @@ function readPushSettings(read: EnvReader) {
 }
 
 export type DatabaseTarget =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };
+  | { kind: 'sqlite'; file: string }
+  /** `connectTimeoutMs` bounds a connection attempt and a wait for a free pooled connection. */
+  | { kind: 'postgres'; connectionString: string; connectTimeoutMs: number };
+
+/** Long enough for a loaded server's handshake, short enough that an outage answers 503 at once. */
+const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 
 function parseDatabaseUrl(
   url: string,
@@ -313,7 +372,11 @@ function parseDatabaseUrl(
   resolveData: (file: string) => string,
 ): DatabaseTarget {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    return { kind: 'postgres', connectionString: url };
+    const connectTimeoutMs = read.int('DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_CONNECT_TIMEOUT_MS, {
+      min: 100,
+      max: 60_000,
+    });
+    return { kind: 'postgres', connectionString: url, connectTimeoutMs };
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);

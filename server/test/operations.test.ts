@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { DEFAULT_MIGRATION_TABLE, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
+import { LOGIN_PER_ADDRESS } from '../src/modules/accounts/accounts.routes';
 import { PASSWORD_FAILURES as LOGIN_PER_ACCOUNT } from '../src/modules/accounts/login-lockout';
 import { readSettings, SettingsError } from '../src/settings';
 import { call, forEachDatabase, uniquePhone } from './helpers';
@@ -107,3 +109,62 @@ describe('LOG_LEVEL', () => {
     expect(() => readSettings({ LOG_LEVEL: 'verbose' })).toThrow(SettingsError);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+  ])('reads %s', (value, trustProxy) => {
+    expect(readSettings(value === undefined ? {} : { TRUST_PROXY: value }).http.trustProxy).toEqual(
+      trustProxy,
+    );
+  });
+
+  it.each(['0', '11', 'yes', '10.0.0.0/33', '300.1.1.1', '10.0.0.1/8/1'])('refuses %s', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+forEachDatabase(
+  'client addresses behind a balancer',
+  (t) => {
+    const attempt = (app: FastifyInstance, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/common/app/account/login',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwardedFor, type: 'app' },
+        payload: { userName: uniquePhone(), password: 'wrong-pass' },
+      });
+
+    /** Sends one more attempt than the per-address limit, each with a first entry of its own. */
+    async function lastOfSpoofedAttempts(app: FastifyInstance, client: string): Promise<number> {
+      let status = 0;
+      for (let i = 0; i <= LOGIN_PER_ADDRESS.limit; i++)
+        status = (await attempt(app, `198.51.100.${i % 250}, ${client}`)).statusCode;
+      return status;
+    }
+
+    it('takes the address the balancer saw, whatever the client wrote before it', async () => {
+      expect(await lastOfSpoofedAttempts(t.app, '203.0.113.7')).toBe(429);
+      const fresh = await attempt(t.app, '203.0.113.8');
+      expect(fresh.statusCode, fresh.body).not.toBe(429);
+    });
+
+    it('does the same with the balancer named by its address', async () => {
+      const settings = { ...t.settings, http: { ...t.settings.http, trustProxy: ['127.0.0.1'] } };
+      const app = await buildApp(settings, { db: t.db, clock: t.clock, smsSender: t.sms }, { logger: false });
+      try {
+        expect(await lastOfSpoofedAttempts(app, '203.0.113.9')).toBe(429);
+      } finally {
+        await app.close();
+      }
+    });
+  },
+  { env: { TRUST_PROXY: '1' } },
+);
