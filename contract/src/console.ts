@@ -166,8 +166,6 @@ export interface ConsoleWithdrawal {
   rejectReason: string;
 }
 
-export const WITHDRAWAL_STATUS_LABELS: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' };
-
 /** What a refund try came to. */
 export interface ConsoleRefundOutcome {
   status: 'done' | 'failed';

@@ -17,7 +17,15 @@ import {
   toastShows,
   type Api,
 } from '../src/business-steps';
-import { openPhone, shot, signInWithPassword, startStack, type Phone, type Stack } from '../src/harness';
+import {
+  openPhone,
+  shot,
+  signInWithPassword,
+  startStack,
+  submitPasswordSignIn,
+  type Phone,
+  type Stack,
+} from '../src/harness';
 import {
   AIRPORT_ROAD_ORDER,
   acceptOrder,
@@ -230,7 +238,7 @@ describe('a new customer and a new driver', () => {
     await shot(page, 'new-user-09-app-closed');
     await closed.getByRole('button', { name: '重新打开' }).click();
 
-    await signInWithPassword(page, stack.baseUrl, OTHER, PASSWORD).catch(() => undefined);
+    await submitPasswordSignIn(page, stack.baseUrl, OTHER, PASSWORD);
     const offer = page.locator('.van-dialog:visible', { hasText: '账号已申请注销，正在审核中' });
     await offer.waitFor();
     await shot(page, 'new-user-10-withdraw-offer');

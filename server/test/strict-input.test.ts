@@ -213,6 +213,42 @@ function insertForm(): Record<string, unknown> {
   };
 }
 
+forEachDatabase('control characters in texts', (t) => {
+  let customer: { id: number; token: string };
+  beforeAll(async () => {
+    const { user, token } = await signUp(t.app);
+    customer = { id: user.id, token };
+  });
+
+  const send = (url: string, payload: object, token?: string) =>
+    t.app.inject({ method: 'POST', url, payload, headers: { type: 'app', ...(token ? { token } : {}) } });
+
+  it.each([
+    ['a NUL as the login name', '/common/app/account/login', () => ({ userName: '\u0000', password: 'x' })],
+    ['a NUL in the console sign-in', '/console/api/session', () => ({ name: 'boss\u0000', password: 'x' })],
+    ['an escape in a nickname', '/app/user/update', () => ({ id: customer.id, nickName: 'a\u001bb' })],
+    ['a NUL in a description', '/app/order/insert', () => ({ ...insertForm(), description: 'x\u0000' })],
+    ['a DEL in a search', '/app/order/list', () => ({ status: 20, queryStr: '\u007f' })],
+  ])('refuses %s with 400 and stores nothing', async (_name, url, body) => {
+    const before = await snapshot(t.db);
+    const answer = await send(url, body(), customer.token);
+    expect(answer.statusCode, answer.body).toBe(400);
+    expect(answer.json()).toMatchObject({ code: 400, message: '参数错误' });
+    expect(changedRows(before, await snapshot(t.db))).toEqual({});
+  });
+
+  it('keeps tabs and line breaks, which remarks may hold', async () => {
+    const description = '左前轮\t爆胎\r\n请带千斤顶';
+    const id = await publish(t.app, customer, { description });
+    const stored = await t.db
+      .selectFrom('tow_order')
+      .select('description')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(stored.description).toBe(description);
+  });
+});
+
 forEachDatabase('wrong passwords', (t) => {
   const PASSWORD = 'Tow-2024!';
   let address = 0;

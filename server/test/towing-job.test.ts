@@ -94,6 +94,35 @@ forEachDatabase(
         }
       });
 
+      it("gives a photo to one order's stage only, also when two orders take it at once", async () => {
+        const { driver, id: first } = await jobInProgress();
+        const customer = await account(t.app);
+        const second = await publish(t.app, customer);
+        await payInCashier(t, customer, second);
+        expect((await accept(t.app, driver, second)).status).toBe(200);
+        for (const id of [first, second]) expect((await moveTo(t.app, driver, id, 1)).status).toBe(200);
+
+        const photos = await uploadPhotos(t.app, driver);
+        expect((await attach(t.app, driver, first, 'pickup', photos)).status).toBe(200);
+        const reused = await attach(t.app, driver, second, 'pickup', photos);
+        expect([reused.status, reused.body.message]).toEqual([409, MESSAGES.photoUsedElsewhere]);
+        // the same stage again replaces its photos, as before
+        expect((await attach(t.app, driver, first, 'pickup', photos)).status).toBe(200);
+
+        const contested = await uploadPhotos(t.app, driver);
+        const answers = await Promise.all(
+          [first, second].map((id) => attach(t.app, driver, id, 'pickup', contested)),
+        );
+        expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+        const holders = await t.db
+          .selectFrom('order_photo')
+          .select('orderId')
+          .distinct()
+          .where('reference', 'in', contested)
+          .execute();
+        expect(holders).toHaveLength(1);
+      });
+
       it('stamps each step and needs four photos before towing and before completion', async () => {
         const { customer, driver, id } = await jobInProgress();
         expect(await order(customer, id)).toMatchObject({ progress: 0, acceptTime: expect.any(String) });

@@ -1,9 +1,4 @@
-import {
-  OPERATOR_ROLES,
-  type ConsoleLoginPayload,
-  type ConsoleOperator,
-  type OperatorRole,
-} from '@korvello/contract';
+import { type ConsoleLoginPayload, type ConsoleOperator, type OperatorRole } from '@korvello/contract';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
@@ -41,11 +36,6 @@ export function checkOperatorName(name: string): string {
 export function checkOperatorPassword(password: string): string {
   if (password.length < MIN_OPERATOR_PASSWORD) throw badRequest(`密码至少${MIN_OPERATOR_PASSWORD}位`);
   return password;
-}
-
-export function checkOperatorRole(role: string): OperatorRole {
-  if (!(OPERATOR_ROLES as readonly string[]).includes(role)) throw badRequest('角色不正确');
-  return role as OperatorRole;
 }
 
 export async function createOperator(

@@ -31,6 +31,7 @@ export const MESSAGES = {
   pickupPhotosNow: '到达装车地后才能上传装车照片',
   dropoffPhotosNow: '到达目的地后才能上传卸车照片',
   photosNotYours: '照片须是您本人刚上传的图片',
+  photoUsedElsewhere: '照片已用于其他订单或环节，请重新拍摄',
   photoNotFound: '图片不存在',
   reasonMissing: '请填写原因',
   onlyCustomerCancels: '只能取消自己的订单',

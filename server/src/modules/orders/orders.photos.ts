@@ -1,16 +1,17 @@
 import { ORDER_PROGRESS, ORDER_STATUS, type Order, type PhotoStage } from '@korvello/contract';
 import type { OrderPhotosBody } from '@korvello/contract/schemas';
 import type { ServiceContext } from '../../context';
-import { transaction } from '../../db/database';
+import { lockKey, transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { countOwnUploads } from '../uploads/uploads.repository';
-import type { AppUserRow } from '../users/users.table';
+import type { SignedInUser } from '../users/users.table';
 import { publishOrderChanged } from '../live/live.publishers';
 import { MESSAGES } from './orders.messages';
 import {
   findOrder,
   findOrderPhoto,
   findOrderWithDriver,
+  anyPhotoHeldElsewhere,
   lockOrder,
   replaceStagePhotos,
 } from './orders.repository';
@@ -33,7 +34,7 @@ const WRONG_STEP: Record<PhotoStage, string> = {
  */
 export async function attachPhotos(
   ctx: ServiceContext,
-  caller: AppUserRow,
+  caller: SignedInUser,
   body: OrderPhotosBody,
 ): Promise<Order> {
   const id = Number(body.id);
@@ -47,6 +48,10 @@ export async function attachPhotos(
     if (order.progress !== STAGE_STEP[body.stage]) throw conflict(WRONG_STEP[body.stage]);
     if ((await countOwnUploads(trx, caller.id, photos)) !== photos.length)
       throw badRequest(MESSAGES.photosNotYours);
+    // one picture is evidence of one vehicle at one moment: the driver's attachments queue here,
+    // so two orders attached in parallel cannot both take the same upload
+    await lockKey(trx, `uploads:${caller.id}`);
+    if (await anyPhotoHeldElsewhere(trx, id, body.stage, photos)) throw conflict(MESSAGES.photoUsedElsewhere);
     await replaceStagePhotos(trx, id, body.stage, photos);
     await publishOrderChanged(trx, ctx.clock, id);
   });
@@ -70,7 +75,7 @@ async function readPhoto(ctx: ServiceContext, orderId: number, reference: string
 /** A photo of an order, for its customer and its driver only. */
 export async function readOrderPhoto(
   ctx: ServiceContext,
-  viewer: AppUserRow,
+  viewer: SignedInUser,
   orderId: number,
   reference: string,
 ): Promise<StoredPhoto> {
