@@ -4,7 +4,7 @@
  */
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { closeDialog, closeToast } from 'vant';
+import { closeDialog, closeNotify, closeToast } from 'vant';
 import { vi } from 'vitest';
 import App from '@/App.vue';
 import TopBar from '@/components/TopBar.vue';
@@ -362,9 +362,10 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       await stopNavigator();
       wrapper.unmount();
       host.remove();
-      // The toolkit keeps its alert and toast instances for the next test: close them, keep them.
+      // The toolkit keeps its alert, toast and notice instances for the next test: close them, keep them.
       closeDialog();
       closeToast(true);
+      closeNotify();
       vi.unstubAllGlobals();
       resetPlatform();
       if (current === harness) current = undefined;

@@ -323,6 +323,67 @@ describe('customer screens', () => {
     expect(app.text()).toContain('司机:赵师傅');
   });
 
+  it('measures the way to the destination once towing starts, never with a report made before it', async () => {
+    const atPickup = sampleJob({ id: 6, appUserId: 2, progress: 1, arrivePickupTime: '2024-05-21 09:20:00' });
+    const track = (at: string, distance: number, eta: number) => ({
+      latitude: 31.2,
+      longitude: 121.4,
+      distance,
+      eta,
+      at,
+    });
+    await mountLive({
+      user: customer,
+      service: {
+        'GET /app/order/info/6': ok(atPickup),
+        'GET /app/order/track/6': ok(track('2024-05-21 09:34:00', 0, 0)),
+      },
+    });
+    await app.openScreen('pages/user/member/order/detail?id=6');
+    const line = () => app.find('.truck-map__distance').textContent;
+    expect(line()).toBe('司机已到达装车地');
+
+    app.service.on({ 'GET /app/order/track/6': ok(track('2024-05-21 09:34:00', 4200, 480)) });
+    await push('order.changed', { order: { ...atPickup, progress: 2, towingTime: '2024-05-21 09:35:00' } });
+    expect(line()).toBe('司机距目的地4.2km，预计8分钟到达');
+
+    // a report made before the step was measured to the pick-up
+    await push('order.position', { ...track('2024-05-21 09:34:50', 0, 0), orderId: 6 });
+    expect(line()).toBe('司机距目的地4.2km，预计8分钟到达');
+    await push('order.position', { ...track('2024-05-21 09:35:10', 3900, 450), orderId: 6 });
+    expect(line()).toBe('司机距目的地3.9km，预计8分钟到达');
+  });
+
+  it('tells the customer when a refund comes back, over any screen or from the system while hidden', async () => {
+    const refund = { refunded: 0, pending: 11445, channel: 'alipay' as const, refundTime: null };
+    const cancelled = sampleJob({ id: 6, status: 99, appUserId: 2, paidMoney: 11445, refund });
+    await mountLive({ user: customer, service: { 'GET /app/order/info/6': ok(cancelled) } });
+    await app.openScreen('pages/user/member/order/detail?id=6');
+    expect(app.find('[data-test="refund-state"]').textContent).toContain('退款中 ￥114.45');
+
+    const landed = { ...refund, refunded: 11445, pending: 0, refundTime: '2024-05-21 10:02:03' };
+    app.service.on({ 'GET /app/order/info/6': ok({ ...cancelled, refund: landed }) });
+    const notice = {
+      orderId: 6,
+      orderNo: cancelled.orderNo,
+      amount: 11445,
+      channel: 'alipay' as const,
+      refundTime: '2024-05-21 10:02:03',
+    };
+    await push('order.refunded', notice);
+    expect(document.querySelector('.van-notify')?.textContent).toBe(
+      `退款已到账：订单${cancelled.orderNo}退款￥114.45已原路退回支付宝`,
+    );
+    expect(app.find('[data-test="refund-state"]').textContent).toContain('已退款 ￥114.45');
+
+    app.platform.notifications.state = 'granted';
+    hideApp(true);
+    await push('order.refunded', { ...notice, orderId: 7 });
+    expect(app.platform.notifications.shown).toEqual([
+      { title: '退款已到账', body: `订单${cancelled.orderNo}退款￥114.45已原路退回支付宝`, tag: 'refund-7' },
+    ]);
+  });
+
   it('keeps a pushed step on the open order detail when an answer asked for before it lands after', async () => {
     const job = (progress: 1 | 2) => sampleJob({ id: 6, appUserId: 2, progress, paidMoney: 0 });
     let answer: (value: FakeAnswer) => void = () => undefined;

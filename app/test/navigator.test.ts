@@ -101,6 +101,44 @@ describe('navigator', () => {
     expect(app.findAll('.probe').length).toBe(1);
   });
 
+  describe('opening the screen right below the top', () => {
+    const DRIVER_MEMBER = 'pages/driver/member/member';
+    const WALLET = 'pages/driver/member/balance/balance';
+    const urls = () =>
+      navigator.stack.slice(1).map(({ route, query }) => (query.id ? `${route}?id=${query.id}` : route));
+
+    it('replaces both with a fresh instance, so the back gesture never reopens the screen left', async () => {
+      await app.openScreen(HALL);
+      await app.openScreen(DRIVER_MEMBER);
+      await app.type('.probe__note', 'older copy');
+      await app.openScreen(WALLET);
+      log.length = 0;
+
+      await app.openScreen(DRIVER_MEMBER);
+      expect(routes()).toEqual(['pages/login/login', HALL, DRIVER_MEMBER]);
+      expect(log).toEqual(['unload balance', 'unload member', 'load member {}', 'show member']);
+      expect(app.find<HTMLInputElement>('.probe__note').value).toBe('');
+      expect(app.findAll('.probe')).toHaveLength(1);
+
+      const stop = syncBrowserHistory(window);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      await app.flush();
+      stop();
+      expect(app.topRoute()).toBe(HALL);
+    });
+
+    it.each([
+      ['another query', `${ORDERS}?id=2`, {}, [`${ORDERS}?id=1`, HALL, `${ORDERS}?id=2`]],
+      ['the copy option', `${ORDERS}?id=1`, { copy: true }, [`${ORDERS}?id=1`, HALL, `${ORDERS}?id=1`]],
+    ])('keeps the screen below with %s', async (_case, url, options, expected) => {
+      await app.openScreen(`${ORDERS}?id=1`);
+      await app.openScreen(HALL);
+      await navigator.push(url, options);
+      await app.flush();
+      expect(urls()).toEqual(expected);
+    });
+  });
+
   it('switching to a tab closes every pushed screen and keeps the tab screens as they were', async () => {
     await app.openScreen('pages/login/choose');
     await app.openScreen(FABU);

@@ -47,15 +47,26 @@ describe('confirmation', () => {
       sheet: '￥100',
     },
     { carIsOut: 0, money: 750, payRadio: '全额付款', breakdown: '里程费￥7.5', sheet: '￥7.5' },
-    { carIsOut: 0, money: 750, payRadio: '到付(预付款100元)', breakdown: '里程费￥7.5', sheet: '￥100' },
+    // The advance is never more than the order costs: the cashier takes the lesser.
+    { carIsOut: 0, money: 2700, payRadio: '到付(预付款27元)', breakdown: '里程费￥27', sheet: '￥27' },
+    // After the advance the rest is what the full payment takes.
+    {
+      carIsOut: 0,
+      money: 12350,
+      paidMoney: 10000,
+      payRadio: '全额付款',
+      breakdown: '里程费￥123.5',
+      sheet: '￥23.5',
+    },
   ])(
     'carIsOut $carIsOut, $payRadio: $breakdown, sheet $sheet',
-    async ({ carIsOut, money, payRadio, breakdown, sheet }) => {
+    async ({ carIsOut, money, paidMoney = 0, payRadio, breakdown, sheet }) => {
       await openConfirm({
         id: 41,
         orderNo: '2024000000000041',
         carIsOut,
         money,
+        paidMoney,
         entruckingTime: '2024-05-01 08:00:00',
         description: '小心轻放',
       });
@@ -88,7 +99,7 @@ describe('confirmation', () => {
   ])('with %s, Alipay fetches %s and hands the payment order over unread', async (mode, path) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await openConfirm(
-      { id: 41, orderNo: '2024000000000041', carIsOut: 0, money: 750 },
+      { id: 41, orderNo: '2024000000000041', carIsOut: 0, money: 12350 },
       { '/app/pay/alipay/*': ok('https://pay.example/cashier?x=1&sign=abc') },
     );
     await app.tapText(mode);

@@ -1,6 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { POSITION_INTERVAL_MS, formatTimeText, type CancelQuote, type OrderTrack } from '@korvello/contract';
-import { fakeScreenTimers, mountApp, ok, passTime, reply, type AppHarness, type ServiceTable } from './kit';
+import {
+  POSITION_INTERVAL_MS,
+  formatTimeText,
+  type CancelQuote,
+  type OrderTrack,
+  type RefundChannel,
+} from '@korvello/contract';
+import {
+  fakeScreenTimers,
+  mountApp,
+  noAnswer,
+  ok,
+  passTime,
+  reply,
+  type AppHarness,
+  type FakeAnswer,
+  type ServiceTable,
+} from './kit';
 import { sampleJob, samplePhotos } from './fixtures/dispatch-orders';
 import type { JobOrder } from '@/components/order/towing-job';
 import { settings } from '@/common/settings';
@@ -172,6 +188,31 @@ describe('orders in progress: the steps of the job', () => {
     expect(app.service.requestsTo('/app/driver/position')).toHaveLength(atClose);
   });
 
+  it.each([
+    { count: 3, text: '装车照片 3/4' },
+    { count: 4, text: '装车照片 4张' },
+    { count: 5, text: '装车照片 5张' },
+  ])('with $count pick-up photos the card reads "$text"', async ({ count, text }) => {
+    await openOrders([sampleJob({ id: 8, progress: 1, pickupPhotos: samplePhotos('pickup', count) })]);
+    expect(app.find('.progress-card__photos').textContent?.replace(/\s+/g, ' ').trim()).toBe(text);
+  });
+
+  it('wraps long place names on the card instead of cutting them', async () => {
+    await openOrders([sampleJob({ id: 8 })]);
+    expect(app.find('.progress-card .order-route').classList).toContain('order-route--wrap');
+  });
+
+  it('says "暂无订单" once the list answers empty, not before', async () => {
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    await openOrders([], {
+      'POST /app/order/list': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+    });
+    expect(app.findAll('.van-empty')).toHaveLength(0);
+    answer(ok([]));
+    await app.flush();
+    expect(app.find('.van-empty').textContent).toContain('暂无订单');
+  });
+
   it('reports nothing while no order is in progress', async () => {
     fakeScreenTimers();
     await openOrders([]);
@@ -202,8 +243,10 @@ describe('orders in progress: release', () => {
 
     await app.tapText('距离太远，无法按时到达');
     await app.type('textarea', '堵车');
+    const warning = '放弃后订单将回到抢单大厅；每天最多放弃3单，放弃满3单后当天将不能再接单';
+    expect(app.find('.order-cancel__quote').textContent?.trim()).toBe(warning);
     await app.tapText('放弃订单');
-    expect(app.dialog()?.message).toBe('放弃后订单将回到抢单大厅，确定放弃吗？');
+    expect(app.dialog()?.message).toBe(`${warning}，确定放弃吗？`);
     await app.tapDialogButton('确认');
     expect(bodiesTo('/app/order/release')).toEqual([{ id: '8', reason: '距离太远，无法按时到达：堵车' }]);
     expect(app.topRoute()).toBe(IN_PROGRESS);
@@ -220,14 +263,12 @@ describe('stage photos', () => {
       ...service,
     });
     await app.tapText('去拍照');
-    fakeScreenTimers();
   }
 
+  /** Picks a photo into a slot; the flush lets its upload answer, with no time passing after it. */
   async function take(selector: string) {
     app.platform.imagePicker.answer(photo());
     await app.tap(selector);
-    // Every upload settles a moment after its answer.
-    await passTime(1050);
   }
 
   it('needs all four sides, sends them first and the extras after, then refreshes the list', async () => {
@@ -267,6 +308,28 @@ describe('stage photos', () => {
     expect(app.findAll('.photo-slot__pick--add')).toHaveLength(0);
   });
 
+  it('each photo is busy until its upload answers, a refusal included, and no longer', async () => {
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    await openPhotos();
+    for (const side of [1, 2, 3]) await take(`[data-side]:nth-child(${side}) .photo-slot__pick`);
+    app.service.on({ 'POST /common/upload': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) });
+    await take('[data-side]:nth-child(4) .photo-slot__pick');
+    expect(app.findAll('.photo-slot__busy')).toHaveLength(1);
+
+    answer(reply(415, { code: 415, message: '只能上传图片' }));
+    await app.flush();
+    expect(app.findAll('.photo-slot__busy')).toHaveLength(0);
+    await app.tapText('提交照片');
+    expect(app.toasts()).toContain('请拍摄右侧照片');
+
+    await take('[data-side]:nth-child(4) .photo-slot__pick');
+    answer(ok('upload/4.png'));
+    await app.flush();
+    expect(app.findAll('.photo-slot__busy')).toHaveLength(0);
+    await app.tapText('提交照片');
+    expect(bodiesTo('/app/order/photos')).toHaveLength(1);
+  });
+
   it('a failed upload empties its slot with a toast; a photo on its way stops the sending', async () => {
     await openPhotos({ 'POST /common/upload': ok('') });
     await take('[data-side]:nth-child(1) .photo-slot__pick');
@@ -275,8 +338,8 @@ describe('stage photos', () => {
 
     app.service.on({ 'POST /common/upload': ok('upload/x.png') });
     for (const side of [1, 2, 3]) await take(`[data-side]:nth-child(${side}) .photo-slot__pick`);
-    app.platform.imagePicker.answer(photo());
-    await app.tap('[data-side]:nth-child(4) .photo-slot__pick');
+    app.service.on({ 'POST /common/upload': noAnswer() });
+    await take('[data-side]:nth-child(4) .photo-slot__pick');
     await app.tapText('提交照片');
     expect(app.toasts()).toContain('照片上传中，请稍候再提交');
     expect(app.service.requestsTo('/app/order/photos')).toHaveLength(0);
@@ -405,6 +468,22 @@ describe('customer order detail', () => {
     expect(app.service.requestsTo('/app/order/track/')).toHaveLength(polls);
   });
 
+  it.each([
+    { progress: 1, distance: 0, eta: 0, line: '司机已到达装车地' },
+    { progress: 1, distance: 5000, eta: 600, line: '司机已到达装车地' },
+    { progress: 2, distance: 5000, eta: 630, line: '司机距目的地5km，预计11分钟到达' },
+    { progress: 3, distance: 0, eta: 0, line: '司机已到达目的地' },
+  ] as const)(
+    'at step $progress with $distance m to go the card reads "$line", as the timeline does',
+    async ({ progress, distance, eta, line }) => {
+      await openDetail(
+        { progress },
+        { 'GET /app/order/track/*': ok({ ...trackAt(new Date()), distance, eta }) },
+      );
+      expect(app.find('.truck-map__distance').textContent).toBe(line);
+    },
+  );
+
   it('says when the position is older than a minute', async () => {
     await openDetail(
       { progress: 2 },
@@ -414,6 +493,63 @@ describe('customer order detail', () => {
       /^司机位置已超过1分钟未更新（位置更新于\d{2}:\d{2}:\d{2}）$/,
     );
     expect(app.find('.truck-map__distance').textContent).toContain('距目的地');
+  });
+});
+
+describe('a cancelled order', () => {
+  const refund = (
+    refunded: number,
+    pending: number,
+    channel: RefundChannel | null,
+    refundTime: string | null,
+  ) => ({
+    refunded,
+    pending,
+    channel,
+    refundTime,
+  });
+  const AT = '2024-05-21 10:02:03';
+
+  it.each([
+    {
+      case: 'refunded in full',
+      order: { paidMoney: 17280, cancelFee: 0, refund: refund(17280, 0, 'alipay', AT) },
+      lines: ['支付状态:已退款 ￥172.80', '退款方式:原路退回支付宝', `退款时间:${AT}`],
+    },
+    {
+      case: 'refunded less the fee',
+      order: { paidMoney: 19280, cancelFee: 2000, refund: refund(17280, 0, 'sandbox', AT) },
+      lines: ['支付状态:已退款 ￥172.80（取消费 ￥20.00）', '退款方式:原路退回测试收银台', `退款时间:${AT}`],
+    },
+    {
+      case: 'a refund on its way',
+      order: { paidMoney: 10000, cancelFee: 0, refund: refund(0, 10000, 'alipay', null) },
+      lines: ['支付状态:退款中 ￥100.00', '退款方式:原路退回支付宝', '退款时间:处理中'],
+    },
+    {
+      case: 'credited to the wallet',
+      order: { paidMoney: 3000, cancelFee: 0, refund: refund(3000, 0, 'wallet', AT) },
+      lines: ['支付状态:已退款 ￥30.00', '退款方式:退回账户余额', `退款时间:${AT}`],
+    },
+    {
+      case: 'all kept as the fee',
+      order: { paidMoney: 1500, cancelFee: 1500, refund: refund(0, 0, null, null) },
+      lines: ['支付状态:无退款（取消费 ￥15.00）'],
+    },
+    {
+      case: 'never paid',
+      order: { paidMoney: 0, cancelFee: 0, refund: refund(0, 0, null, null) },
+      lines: ['支付状态:未付款，无需退款'],
+    },
+  ])('$case: says what came back, how and when, never what is left to pay', async ({ order, lines }) => {
+    app = await mountApp({
+      user: customer,
+      service: { 'GET /app/order/info/*': ok(sampleJob({ id: 8, status: 99, appUserId: 2, ...order })) },
+    });
+    await app.openScreen(`${CUSTOMER_DETAIL}?id=8`);
+    const shown = app.findAll('[data-test^="refund-"]').map((line) => line.textContent?.replace(/\s+/g, ''));
+    expect(shown).toEqual(lines.map((line) => line.replace(/\s+/g, '')));
+    expect(app.text()).not.toContain('待收');
   });
 });
 
@@ -455,6 +591,26 @@ describe('cancellation by the customer', () => {
     expect(app.topRoute()).toBe(CUSTOMER_DETAIL);
     expect(app.text()).toContain('订单状态:已取消');
     expect(app.findAll('.order-detail__cancel')).toHaveLength(0);
+  });
+
+  it('the banner follows the free window: asked again while free, it shows the fee once the window has ended', async () => {
+    let quote: CancelQuote = { cancellable: true, fee: 0, refund: 7565 };
+    app = await mountApp({ user: customer, service: { 'GET /app/order/cancelQuote/*': () => ok(quote) } });
+    fakeScreenTimers();
+    await app.openScreen('pages/user/member/order/cancel?id=8');
+    const banner = () => app.find('.order-cancel__quote').textContent?.trim();
+    const asked = () => app.service.requestsTo('/app/order/cancelQuote/8').length;
+    expect([banner(), asked()]).toEqual(['免费取消，退还￥75.65', 1]);
+
+    await passTime(5000);
+    expect([banner(), asked()]).toEqual(['免费取消，退还￥75.65', 2]);
+    quote = { cancellable: true, fee: 2000, refund: 5565 };
+    await passTime(5000);
+    expect(banner()).toBe('需支付取消费￥20，退还￥55.65');
+
+    // a fee, once due, stays: nothing more to follow
+    await passTime(30_000);
+    expect(asked()).toBe(3);
   });
 
   it('declining the confirmation sends nothing; a refused quote says why', async () => {

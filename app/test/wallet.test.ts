@@ -100,6 +100,27 @@ describe('balance screen', () => {
     expect(navigator.stack).toHaveLength(depth);
   });
 
+  it('the driver back arrow closes the wallet for good: the back gesture then leaves the home for the hall', async () => {
+    app = await mountApp({
+      user: { id: USER_ID, money: 500 },
+      service: {
+        [`GET /app/user/info/${USER_ID}`]: ok({ id: USER_ID, money: 500 }),
+        [`GET /app/money/list/${USER_ID}`]: ok(ledger),
+        'POST /app/order/list': ok([]),
+      },
+      start: 'pages/driver/hall/index',
+    });
+    await app.tapText('我的');
+    await app.tapText('我的钱包');
+    await app.tap('[data-test="back"]');
+    expect(navigator.stack.map((entry) => entry.route)).toEqual([
+      'pages/driver/hall/index',
+      'pages/driver/member/member',
+    ]);
+    await app.systemBack();
+    expect(app.topRoute()).toBe('pages/driver/hall/index');
+  });
+
   it.each(['user', 'driver'])(
     'opens the %s cards and withdrawal of the same role with id and balance',
     async (role) => {

@@ -1,4 +1,4 @@
-import type { AppUser, HallOrder, Order } from './records';
+import type { AppUser, HallOrder, Order, RefundChannel } from './records';
 import type { OrderPosition } from './towing-job';
 
 /**
@@ -24,6 +24,14 @@ export interface LiveEventPayloads {
   'order.changed': { order: Order };
   /** A payment of one of the account's orders was confirmed. */
   'order.paid': { orderId: number; paidMoney: number; money: number };
+  /** Money of one of the customer's orders came back through its channel. Customers only. */
+  'order.refunded': {
+    orderId: number;
+    orderNo: string;
+    amount: number;
+    channel: RefundChannel;
+    refundTime: string;
+  };
   /** The driver of one of the customer's orders in progress reported a position. Customers only. */
   'order.position': OrderPosition;
   /** The account's balance changed (income, refund, withdrawal). */

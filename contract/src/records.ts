@@ -64,6 +64,23 @@ export interface Order {
   cancelFee: number;
   cancelTime: string | null;
   cancelledBy: CancelledBy | null;
+  /** On a cancelled order (99): what went back to the customer, from the refund records. */
+  refund?: OrderRefund;
+}
+
+/** The way a cancelled order's money goes back: the payment's own channel, or the wallet. */
+export type RefundChannel = 'alipay' | 'sandbox' | 'wallet';
+
+/** What a cancelled order gave back to its customer; the fee kept is the order's `cancelFee`. */
+export interface OrderRefund {
+  /** Fen back with the customer: refunds the channel confirmed, and credits to the wallet. */
+  refunded: number;
+  /** Fen asked back and not confirmed yet: on their way, or refused and to be sent again. */
+  pending: number;
+  /** The way back of the money; null when nothing was paid back. */
+  channel: RefundChannel | null;
+  /** When the last part came back, as a time text; null until one has. */
+  refundTime: string | null;
 }
 
 /**
@@ -127,7 +144,6 @@ export const VerificationState = {
   verified: 10,
   rejected: 20,
 } as const;
-export type VerificationStateValue = (typeof VerificationState)[keyof typeof VerificationState];
 
 export const DOCUMENT_FIELDS = [
   'fszFrontUrl',

@@ -260,6 +260,11 @@ describe.each(databases)('on $name', ({ name, run }) => {
         await card.getByRole('button', { name: '开始拖车' }).waitFor();
         await shot(page, 'towing-job-03-driver-at-pickup');
         await timelineStep(detail, '司机已到达装车地');
+        // The card says what the timeline says: no way left to the pick-up.
+        await expect
+          .poll(() => detail.locator('.truck-map__distance').textContent())
+          .toBe('司机已到达装车地');
+        await shot(customerPhone.page, 'towing-job-03-customer-at-pickup');
         // No cancellation in the app once the driver is at the pick-up.
         await expect(detail.getByRole('button', { name: '取消订单' }).count()).resolves.toBe(0);
       },
@@ -272,7 +277,7 @@ describe.each(databases)('on $name', ({ name, run }) => {
         const card = driverCard();
         await card.getByRole('button', { name: '开始拖车' }).click();
         await takeFourPhotos('towing-job-04-pickup-photos');
-        await card.getByText('装车照片 4/4').waitFor();
+        await card.getByText('装车照片 4张').waitFor();
         await card.getByRole('button', { name: '开始拖车' }).click();
         await card.getByRole('button', { name: '确认到达目的地' }).waitFor();
         await shot(page, 'towing-job-05-driver-towing');
@@ -305,7 +310,7 @@ describe.each(databases)('on $name', ({ name, run }) => {
         const card = driverCard();
         await card.getByRole('button', { name: '确认到达目的地' }).click();
         await takeFourPhotos('towing-job-08-dropoff-photos');
-        await card.getByText('卸车照片 4/4').waitFor();
+        await card.getByText('卸车照片 4张').waitFor();
         await card.getByRole('button', { name: '确认到达目的地' }).click();
         const qr = page.locator('.qr-popup:visible');
         const picture = qr.locator('.qr-popup__picture');
@@ -377,6 +382,19 @@ describe.each(databases)('on $name', ({ name, run }) => {
         const after = await arrive(page, 'pages/user/member/order/detail');
         await after.locator('.status-label', { hasText: '已取消' }).waitFor();
         await expect(after.getByRole('button', { name: '取消订单' }).count()).resolves.toBe(0);
+        // What came back, how and when, and the fee kept; a notice says the money is back.
+        const refunded = `￥${(refund / 100).toFixed(2)}`;
+        await page
+          .locator('.van-notify', { hasText: `退款${refunded}已原路退回测试收银台` })
+          .waitFor({ timeout: DETAIL_TIMEOUT_MS });
+        await expect
+          .poll(() => after.locator('[data-test="refund-state"]').textContent())
+          .toContain(`已退款 ${refunded}（取消费 ￥20.00）`);
+        await after.locator('[data-test="refund-channel"]', { hasText: '原路退回测试收银台' }).waitFor();
+        await expect(after.locator('[data-test="refund-time"]').textContent()).resolves.toMatch(
+          /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/,
+        );
+        await expect(after.textContent()).resolves.not.toContain('待收');
         await shot(page, 'towing-job-16-customer-cancelled');
 
         const cancelled = await orderInfo(second.id);

@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import {
   isStoredImageAddress,
   storedImageAddress,
+  UPLOAD_SETTLE_MS,
   uploadDocument,
   type DocumentSlotSpec,
   type SlotEntry,
@@ -35,7 +36,7 @@ export function useDocumentUploads(slots: readonly DocumentSlotSpec[], editable:
     list.push({ url: preview, preview, status: 'uploading', message: '上传中' });
     const entry = list[list.length - 1];
     try {
-      const reference = await uploadDocument(file);
+      const reference = await uploadDocument(file, { settleMs: UPLOAD_SETTLE_MS });
       // The entry may have been removed while its upload ran; then the answer has nowhere to go.
       const position = list.indexOf(entry);
       if (position >= 0)

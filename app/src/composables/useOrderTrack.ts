@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { endpoints, POSITION_INTERVAL_MS, POSITION_STALE_MS, type OrderTrack } from '@korvello/contract';
 import { timeTextAge } from '@/common/time-text';
 import { useLive } from '@/live';
@@ -9,8 +9,13 @@ import { useVisibleInterval } from './useVisibleInterval';
  * Where the truck of an order is, for its customer: asked every POSITION_INTERVAL_MS while the
  * screen is visible, from `start()` until `stop()` or the screen's unload. `stale` turns true
  * when the last report is older than POSITION_STALE_MS, also while no new answer comes.
+ *
+ * The service measures a track to the place the truck heads for at that moment (the pick-up, then
+ * the destination). `stepReachedAt` gives the time text of the order's current step: when it
+ * changes the held track is dropped and asked for again, and a pushed report made before it is
+ * ignored, so a way measured to the last place never stands next to the new step.
  */
-export function useOrderTrack(orderId: () => string) {
+export function useOrderTrack(orderId: () => string, stepReachedAt: () => string | null = () => null) {
   const track = ref<OrderTrack | null>(null);
   const stale = ref(false);
 
@@ -31,10 +36,22 @@ export function useOrderTrack(orderId: () => string) {
   // Each report reaches the customer over the push channel; the asking above covers a dropped channel.
   useLive('order.position', (position) => {
     if (String(position.orderId) !== orderId()) return;
+    const since = stepReachedAt();
+    // Time texts of one zone compare as the moments they stand for.
+    if (since !== null && position.at < since) return;
     track.value = position;
     judge();
   });
 
-  const { start, stop } = useVisibleInterval(tick, POSITION_INTERVAL_MS);
+  const { start, stop, running } = useVisibleInterval(tick, POSITION_INTERVAL_MS);
+
+  watch(stepReachedAt, (_now, before) => {
+    // The first record only tells where the job stands; the track asked for with it is current.
+    if (before === null) return;
+    track.value = null;
+    judge();
+    if (running()) tick();
+  });
+
   return { track, stale, start, stop };
 }

@@ -12,6 +12,8 @@ export interface StagePhoto {
   preview: string;
   /** The upload reference, once the service has the file. */
   reference?: string;
+  /** Its upload has not answered yet. */
+  uploading: boolean;
 }
 
 /**
@@ -23,7 +25,10 @@ export function useStagePhotos() {
   const extras = reactive<StagePhoto[]>([]);
   const maxExtras = MAX_STAGE_PHOTOS - MIN_STAGE_PHOTOS;
 
-  /** Uploads a photo already in its slot; a failed one leaves through `drop`. */
+  /**
+   * Uploads a photo already in its slot; a failed one leaves through `drop`. The photo is busy
+   * exactly as long as its upload: the answer, whatever it is, ends it.
+   */
   async function upload(file: File, photo: StagePhoto, drop: () => void) {
     try {
       photo.reference = await uploadDocument(file);
@@ -31,6 +36,8 @@ export function useStagePhotos() {
       showToast(`上传失败!${error instanceof Error ? error.message : String(error)}`);
       drop();
       release(photo);
+    } finally {
+      photo.uploading = false;
     }
   }
 
@@ -38,7 +45,7 @@ export function useStagePhotos() {
     platform.imagePicker.chooseImage().then(
       (file) => {
         release(sides[index]);
-        const photo = reactive<StagePhoto>({ preview: URL.createObjectURL(file) });
+        const photo = reactive<StagePhoto>({ preview: URL.createObjectURL(file), uploading: true });
         sides[index] = photo;
         // The side may hold a newer photo by the time this one fails.
         void upload(file, photo, () => {
@@ -54,7 +61,7 @@ export function useStagePhotos() {
     platform.imagePicker.chooseImage().then(
       (file) => {
         if (extras.length >= maxExtras) return;
-        const photo = reactive<StagePhoto>({ preview: URL.createObjectURL(file) });
+        const photo = reactive<StagePhoto>({ preview: URL.createObjectURL(file), uploading: true });
         extras.push(photo);
         void upload(file, photo, () => {
           const position = extras.indexOf(photo);
@@ -83,7 +90,7 @@ export function useStagePhotos() {
   function blocker(): string | undefined {
     const missing = sides.findIndex((photo) => photo === null);
     if (missing >= 0) return `请拍摄${VEHICLE_SIDES[missing]}照片`;
-    if ([...sides, ...extras].some((photo) => !photo?.reference)) return '照片上传中，请稍候再提交';
+    if ([...sides, ...extras].some((photo) => photo?.uploading)) return '照片上传中，请稍候再提交';
     return undefined;
   }
 

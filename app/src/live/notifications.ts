@@ -1,9 +1,18 @@
 /**
  * New orders for a driver whose phone is elsewhere: a system notification while the app is
  * hidden, and Web Push (through the service worker) while it is closed. The driver is asked once,
- * from the hall's listening control; a refusal is kept and never asked again.
+ * from the hall's listening control; a refusal is kept and never asked again. Refunds that came
+ * back reach the customer the same way while the app is hidden, and as a bar over it otherwise.
  */
-import { endpoints, formatYuan, type HallOrder, type PushKey } from '@korvello/contract';
+import { showNotify } from 'vant';
+import {
+  endpoints,
+  formatYuan,
+  type HallOrder,
+  type LiveEventPayloads,
+  type PushKey,
+} from '@korvello/contract';
+import { receiptYuan, REFUND_CHANNEL_TEXTS } from '@/components/order/order-text';
 import { globalData } from '@/common/app-state';
 import { addressOf, envelopeData, transmit } from '@/common/transport';
 import { platform } from '@/platform';
@@ -63,4 +72,17 @@ export function notifyNewOrder(order: HallOrder): void {
     body: `${order.startLocationName} → ${order.endLocationName}  ￥${formatYuan(order.money)}`,
     tag: `hall-order-${order.id}`,
   });
+}
+
+/**
+ * The customer's notice that a refund came back: a bar over whatever screen is open, or a system
+ * notification while the app is hidden.
+ */
+export function notifyRefund(refund: LiveEventPayloads['order.refunded']): void {
+  const body = `订单${refund.orderNo}退款${receiptYuan(refund.amount)}已${REFUND_CHANNEL_TEXTS[refund.channel]}`;
+  if (appHidden()) {
+    platform.notifications.show({ title: '退款已到账', body, tag: `refund-${refund.orderId}` });
+    return;
+  }
+  showNotify({ type: 'success', message: `退款已到账：${body}` });
 }

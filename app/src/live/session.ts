@@ -2,12 +2,12 @@
  * Ties the push channel to the session: connected while a token is held, closed on logout, and
  * reconnected when the screens change role. It also keeps the app state's current user in step
  * with the account events, so screens that read `currUser` show a decided verification or a new
- * balance without another sign-in.
+ * balance without another sign-in, and tells the customer of each refund that came back.
  */
 import { watch } from 'vue';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { startNavigator, topScreenRole } from '@/nav/navigator';
-import { unsubscribeFromPush } from './notifications';
+import { notifyRefund, unsubscribeFromPush } from './notifications';
 import type { Role } from '@korvello/contract';
 import type { LiveClient } from './client';
 
@@ -58,6 +58,7 @@ export function startLiveSession(client: LiveClient): () => void {
     client.on('wallet.changed', ({ balance }) => {
       if (globalData.currUser.id !== undefined) globalData.currUser.money = balance;
     }),
+    client.on('order.refunded', notifyRefund),
   ];
   const onOnline = () => client.retryNow();
   window.addEventListener('online', onOnline);

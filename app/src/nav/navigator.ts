@@ -139,11 +139,31 @@ export function screenMounted(entry: ScreenEntry, exposed: unknown): void {
   if (top() === entry) runHooks(entry.hooks.show);
 }
 
-async function pushRoute(url: string): Promise<void> {
+export interface PushOptions {
+  /** Opens another instance even when the screen right below the top is the same one, keeping both. */
+  copy?: boolean;
+}
+
+function sameQuery(a: Query, b: Query): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => b[name] === a[name]);
+}
+
+/**
+ * Opens a new instance on top. When the screen right below the top is the same one (route and
+ * query), the new instance takes the place of both: screens send their own "返回" and their
+ * success steps there by address, and the screen left underneath would come back on the next back
+ * gesture although the user had closed it.
+ */
+async function pushRoute(url: string, options: PushOptions = {}): Promise<void> {
   const { route, query } = parseUrl(url);
   const definition = definitionOf(route);
   if (definition.tab) throw new Error(`"${route}" is a tab screen: switch to it instead of pushing it`);
-  open(await createEntry(definition, query), false);
+  const below = stack[stack.length - 2];
+  const replacesBelow = !options.copy && below?.route === route && sameQuery(below.query, query);
+  const entry = await createEntry(definition, query);
+  if (replacesBelow) for (const leaving of stack.splice(stack.length - 2, 2).reverse()) close(leaving);
+  open(entry, false);
 }
 
 async function switchToTab(url: string): Promise<void> {
@@ -203,9 +223,12 @@ function systemBackStep(): void {
 }
 
 export const navigator = {
-  /** Opens a screen on top; the screens below keep their state. */
-  push(url: string): Promise<void> {
-    return enqueue(() => pushRoute(url));
+  /**
+   * Opens a screen on top; the screens below keep their state. A push of the screen right below
+   * the top replaces both with the new instance, unless `copy` is set.
+   */
+  push(url: string, options?: PushOptions): Promise<void> {
+    return enqueue(() => pushRoute(url, options));
   },
   /** Shows a tab screen (created once, then kept) and closes every other open screen. */
   switchTab(url: string): Promise<void> {

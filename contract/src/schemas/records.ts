@@ -13,6 +13,7 @@ import type {
   LoginPayload,
   MoneyRecord,
   Order,
+  OrderRefund,
   Withdrawal,
 } from '../records';
 import type { CancellationPendingPayload, SmsSendPayload } from '../rules';
@@ -35,6 +36,20 @@ export const DriverSummaryRecord = Type.Object({
   phone: Type.Optional(Type.String({ description: '司机电话，只在进行中给下单客户' })),
 });
 assertType<Equals<Static<typeof DriverSummaryRecord>, DriverSummary>>();
+
+export const OrderRefundRecord = Type.Object(
+  {
+    refunded: Type.Number({ description: '已退回的分（渠道已确认的退款和退回余额的部分）' }),
+    pending: Type.Number({ description: '退款中的分（已发起、尚未确认或待重试）' }),
+    channel: Type.Union(
+      [Type.Literal('alipay'), Type.Literal('sandbox'), Type.Literal('wallet'), Type.Null()],
+      { description: '退回方式：原支付渠道，或账户余额' },
+    ),
+    refundTime: nullableTime,
+  },
+  { description: '已取消订单退给客户的款项' },
+);
+assertType<Equals<Static<typeof OrderRefundRecord>, OrderRefund>>();
 
 export const OrderRecord = Type.Object(
   {
@@ -91,6 +106,7 @@ export const OrderRecord = Type.Object(
       Type.Literal('expiry'),
       Type.Null(),
     ]),
+    refund: Type.Optional(OrderRefundRecord),
   },
   { description: '订单（给下单的客户和接单的司机）' },
 );

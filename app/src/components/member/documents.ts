@@ -88,21 +88,27 @@ export function isStoredImageAddress(url: string): boolean {
   return url.startsWith(globalData.baseUrl + STORED_IMAGE_PREFIX);
 }
 
-/** Delay between an upload's answer and the slot showing it as done. */
+/** Delay between an upload's answer and a verification slot showing it as done. */
 export const UPLOAD_SETTLE_MS = 1000;
+
+export interface UploadOptions {
+  /** Waits this long after the answer before reading it (the verification slots' pause). */
+  settleMs?: number;
+}
 
 /**
  * Sends one picture to the upload endpoint and resolves with the stored reference. It rejects
  * with a readable reason when the transfer fails and also when the answer is not JSON or holds no
  * reference: such a photo never reached the service, so its slot must not look filled.
  */
-export async function uploadDocument(file: File): Promise<string> {
+export async function uploadDocument(file: File, options: UploadOptions = {}): Promise<string> {
+  const { settleMs = 0 } = options;
   const body = new FormData();
   body.append('file', file);
   body.append('type', 'test');
   const outcome = await transmit(addressOf(endpoints.upload), { method: 'POST', body });
   if (outcome.kind === 'transport') throw new Error(outcome.message);
-  await new Promise((resolve) => setTimeout(resolve, UPLOAD_SETTLE_MS));
+  if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
   const invalid = `服务应答无效(${outcome.status})`;
   const answer = envelopeData<unknown>(outcome);
   if (answer.ok && typeof answer.data === 'string' && answer.data !== '') return answer.data;

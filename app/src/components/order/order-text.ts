@@ -1,4 +1,4 @@
-import type { OrderStatus } from '@korvello/contract';
+import type { Order, OrderStatus, RefundChannel } from '@korvello/contract';
 import { ORDER_STATUS_LABELS } from '@korvello/contract';
 
 /** Route length in metres as the order screens show it: kilometres in shortest form plus "KM". */
@@ -34,4 +34,44 @@ export function statusLook(
   const code = status as OrderStatus;
   const label = labels[code];
   return label === undefined ? null : { label, colour: STATUS_COLOURS[code] };
+}
+
+/** Money as a refund statement writes it, to the fen: 17280 → "￥172.80". */
+export function receiptYuan(fen: number): string {
+  return `￥${(fen / 100).toFixed(2)}`;
+}
+
+export const REFUND_CHANNEL_TEXTS: Record<RefundChannel, string> = {
+  alipay: '原路退回支付宝',
+  sandbox: '原路退回测试收银台',
+  wallet: '退回账户余额',
+};
+
+export interface RefundSummary {
+  /** What came back and what is on its way, with the fee kept. */
+  state: string;
+  /** How the money goes back; empty when nothing does. */
+  channel: string;
+  /** When it came back, "处理中" while a part is on its way; empty when nothing goes back. */
+  time: string;
+}
+
+/** What a cancelled order's payment came to: refunded, on its way, or kept as the fee. */
+export function refundSummary(
+  order: Partial<Pick<Order, 'paidMoney' | 'cancelFee' | 'refund'>>,
+): RefundSummary {
+  const refund = order.refund ?? { refunded: 0, pending: 0, channel: null, refundTime: null };
+  const fee = Number(order.cancelFee ?? 0);
+  const parts: string[] = [];
+  if (refund.pending > 0) parts.push(`退款中 ${receiptYuan(refund.pending)}`);
+  if (refund.refunded > 0) parts.push(`已退款 ${receiptYuan(refund.refunded)}`);
+  let state = parts.join('，');
+  if (state === '') state = Number(order.paidMoney ?? 0) > 0 ? '无退款' : '未付款，无需退款';
+  if (fee > 0) state += `（取消费 ${receiptYuan(fee)}）`;
+  const back = refund.pending + refund.refunded > 0;
+  return {
+    state,
+    channel: back && refund.channel ? REFUND_CHANNEL_TEXTS[refund.channel] : '',
+    time: !back ? '' : refund.pending > 0 ? '处理中' : (refund.refundTime ?? ''),
+  };
 }

@@ -3,6 +3,7 @@ import {
   MIN_STAGE_PHOTOS,
   ORDER_PROGRESS,
   ORDER_STATUS,
+  PROGRESS_TIME_FIELDS,
   type DriverSummary,
   type Order,
   type OrderProgress,
@@ -38,6 +39,11 @@ export function progressOf(order: Partial<JobOrder>): OrderProgress {
   return order.progress ?? ORDER_PROGRESS.accepted;
 }
 
+/** When the order reached its current step, as a time text; null when the record does not say. */
+export function stepReachedAt(order: Partial<JobOrder>): string | null {
+  return order[PROGRESS_TIME_FIELDS[progressOf(order)]] ?? null;
+}
+
 export function stagePhotos(order: Partial<JobOrder>, stage: PhotoStage): string[] {
   return (stage === 'pickup' ? order.pickupPhotos : order.dropoffPhotos) ?? [];
 }
@@ -51,6 +57,11 @@ export function nextPlace(order: JobOrder): MapAppTarget {
   return progressOf(order) < ORDER_PROGRESS.towing
     ? { latitude: order.startLocationX, longitude: order.startLocationY, name: order.startLocationName }
     : { latitude: order.endLocationX, longitude: order.endLocationY, name: order.endLocationName };
+}
+
+/** A stage's photo count on the card: against the minimum until it is reached, then on its own. */
+export function photoCountText(count: number): string {
+  return count < MIN_STAGE_PHOTOS ? `${count}/${MIN_STAGE_PHOTOS}` : `${count}张`;
 }
 
 /** The photos the driver must take before the card's main button may move on, if any. */

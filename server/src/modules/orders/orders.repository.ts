@@ -4,10 +4,12 @@ import {
   type HallOrder,
   type Order,
   type OrderProgress,
+  type OrderRefund,
   type OrderStatus,
   type PhotoStage,
 } from '@korvello/contract';
 import { isSqlite, lockForUpdate, type Executor } from '../../db/database';
+import { listOrderRefunds } from '../refunds/refunds.repository';
 import type { NewOrderRow, OrderReleaseTable, OrderRow, OrderRowUpdate } from './orders.table';
 
 type SortDirection = 'ase' | 'desc';
@@ -29,10 +31,11 @@ const NO_PHOTOS: StagePhotos = { pickupPhotos: [], dropoffPhotos: [] };
 
 /**
  * The order as the endpoints answer it: without storage flags, with its photos, and with its
- * driver once accepted; the driver's phone only while the job runs. Built field by field: lists
- * turn many rows into records, and a rest/spread per row cost more than the query.
+ * driver once accepted; the driver's phone only while the job runs; a cancelled one with what
+ * went back to the customer. Built field by field: lists turn many rows into records, and a
+ * rest/spread per row cost more than the query.
  */
-export function toOrder(row: OrderWithDriver, photos: StagePhotos = NO_PHOTOS): Order {
+export function toOrder(row: OrderWithDriver, photos: StagePhotos = NO_PHOTOS, refund?: OrderRefund): Order {
   const order: Order = {
     id: row.id,
     orderNo: row.orderNo,
@@ -85,6 +88,7 @@ export function toOrder(row: OrderWithDriver, photos: StagePhotos = NO_PHOTOS): 
     if (row.status === ORDER_STATUS.inProgress && row.driverPhone !== null)
       order.driver.phone = row.driverPhone;
   }
+  if (refund) order.refund = refund;
   return order;
 }
 
@@ -124,7 +128,11 @@ async function withPhotos(db: Executor, rows: OrderWithDriver[]): Promise<Order[
     db,
     rows.map((row) => row.id),
   );
-  return rows.map((row) => toOrder(row, photos.get(row.id)));
+  const refunds = await listOrderRefunds(
+    db,
+    rows.filter((row) => row.status === ORDER_STATUS.cancelled).map((row) => row.id),
+  );
+  return rows.map((row) => toOrder(row, photos.get(row.id), refunds.get(row.id)));
 }
 
 /** Replaces the photos of one stage of an order. */
@@ -139,6 +147,24 @@ export async function replaceStagePhotos(
     .insertInto('order_photo')
     .values(references.map((reference, position) => ({ orderId, stage, position, reference })))
     .execute();
+}
+
+/** Whether any of `references` is a photo of another order, or of the order's other stage. */
+export async function anyPhotoHeldElsewhere(
+  db: Executor,
+  orderId: number,
+  stage: PhotoStage,
+  references: readonly string[],
+): Promise<boolean> {
+  if (references.length === 0) return false;
+  const found = await db
+    .selectFrom('order_photo')
+    .select('id')
+    .where('reference', 'in', references)
+    .where((eb) => eb.or([eb('orderId', '!=', orderId), eb('stage', '!=', stage)]))
+    .limit(1)
+    .executeTakeFirst();
+  return found !== undefined;
 }
 
 /** How many photos the order holds at `stage`. */

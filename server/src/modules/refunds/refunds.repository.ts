@@ -1,6 +1,9 @@
 import type { Insertable } from 'kysely';
+import type { OrderRefund } from '@korvello/contract';
 import type { Executor } from '../../db/database';
+import { REFUND_TITLE } from '../orders/orders.messages';
 import type { PaymentRow } from '../payments/payments.table';
+import { toOrderRefund, type RefundPart, type WalletRefund } from './refunds.presenter';
 import type { RefundRow, RefundStatus, RefundTable } from './refunds.table';
 
 export async function insertRefund(db: Executor, refund: Insertable<RefundTable>): Promise<RefundRow> {
@@ -81,4 +84,50 @@ export async function markPaymentRefunded(db: Executor, paymentId: number): Prom
     .where('id', '=', paymentId)
     .where('status', '=', 'refund_due')
     .execute();
+}
+
+/** The customer of the order a refund belongs to, whom its outcome is told. */
+export async function findOrderCustomer(db: Executor, orderId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('tow_order')
+    .select('appUserId')
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  return row?.appUserId;
+}
+
+/**
+ * What each of `orderIds` gave back (the cancelled ones: a refund only follows a cancellation or
+ * a payment the order no longer needed), from its refund requests and its wallet credits.
+ */
+export async function listOrderRefunds(
+  db: Executor,
+  orderIds: readonly number[],
+): Promise<Map<number, OrderRefund>> {
+  const refunds = new Map<number, OrderRefund>();
+  if (orderIds.length === 0) return refunds;
+  const parts = await db
+    .selectFrom('refund')
+    .select(['orderId', 'amount', 'status', 'provider', 'settledTime'])
+    .where('orderId', 'in', [...orderIds])
+    .orderBy('id')
+    .execute();
+  const credits = await db
+    .selectFrom('money_record')
+    .select(['orderId', 'money', 'date'])
+    .where('orderId', 'in', [...orderIds])
+    .where('title', '=', REFUND_TITLE)
+    .where('money', '>', 0)
+    .orderBy('id')
+    .execute();
+  const partsOf = new Map<number, RefundPart[]>();
+  const creditsOf = new Map<number, WalletRefund[]>();
+  for (const { orderId, ...part } of parts) partsOf.set(orderId, [...(partsOf.get(orderId) ?? []), part]);
+  for (const { orderId, ...credit } of credits) {
+    if (orderId !== null) creditsOf.set(orderId, [...(creditsOf.get(orderId) ?? []), credit]);
+  }
+  for (const orderId of orderIds) {
+    refunds.set(orderId, toOrderRefund(partsOf.get(orderId) ?? [], creditsOf.get(orderId) ?? []));
+  }
+  return refunds;
 }

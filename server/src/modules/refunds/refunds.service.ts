@@ -1,9 +1,11 @@
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
-import type { Trx } from '../../db/database';
+import { transaction, type Trx } from '../../db/database';
 import { randomName } from '../../security/tokens';
+import { publishLiveEvent, userAudience } from '../live/live.events';
 import type { PaymentRow } from '../payments/payments.table';
 import {
+  findOrderCustomer,
   findRefund,
   insertRefund,
   listFailedRefunds,
@@ -104,10 +106,32 @@ export async function sendRefund(ctx: ServiceContext, refund: RefundRow): Promis
         };
   const status = answer.succeeded ? 'succeeded' : 'failed';
   const settledTime = timeText(ctx.clock, ctx.settings.time.timeZone);
-  await settleRefundRow(ctx.db, current.id, status, answer.answer, settledTime);
-  if (answer.succeeded) await markPaymentRefunded(ctx.db, current.paymentId);
-  else ctx.log.warn({ refundNo: current.refundNo, orderNo: current.orderNo }, 'refund failed');
+  await transaction(ctx.db, async (trx) => {
+    const settled = await settleRefundRow(trx, current.id, status, answer.answer, settledTime);
+    if (!answer.succeeded) return;
+    await markPaymentRefunded(trx, current.paymentId);
+    // A replay that found the refund already settled told the customer nothing new.
+    if (settled) await announceRefund(trx, ctx, current, settledTime);
+  });
+  if (!answer.succeeded)
+    ctx.log.warn({ refundNo: current.refundNo, orderNo: current.orderNo }, 'refund failed');
   return (await findRefund(ctx.db, current.refundNo)) ?? current;
+}
+
+/**
+ * Tells the customer, in the transaction that settles the refund, that the money is back; the
+ * order's open screens read the record again on it.
+ */
+async function announceRefund(trx: Trx, ctx: ServiceContext, refund: RefundRow, refundTime: string) {
+  const customerId = await findOrderCustomer(trx, refund.orderId);
+  if (customerId === undefined) return;
+  await publishLiveEvent(trx, ctx.clock, [userAudience(customerId)], 'order.refunded', {
+    orderId: refund.orderId,
+    orderNo: refund.orderNo,
+    amount: refund.amount,
+    channel: refund.provider,
+    refundTime,
+  });
 }
 
 export async function sendRefunds(ctx: ServiceContext, refunds: readonly RefundRow[]): Promise<RefundRow[]> {
