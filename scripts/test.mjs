@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 
 const isRoot = process.getuid?.() === 0;
 const isDebian = existsSync('/etc/debian_version');
+const NGINX = '/usr/sbin/nginx';
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
@@ -61,7 +62,23 @@ function ensurePostgres() {
   console.warn(`${message} (the PostgreSQL half of the service suite will be skipped)`);
 }
 
+/** nginx, the balancer the several-hosts suites put in front of three copies of the service. */
+function ensureNginx() {
+  if (existsSync(NGINX)) return;
+  if (isRoot && isDebian) {
+    aptInstall(['nginx'], 'nginx is missing');
+    if (existsSync(NGINX)) return;
+  }
+  const message = '[test] nginx not found. Install it with: sudo apt-get install -y nginx';
+  if (process.env.KORVELLO_REQUIRE_PG === '1') {
+    console.error(message);
+    process.exit(1);
+  }
+  console.warn(`${message} (the several-hosts suites will be skipped)`);
+}
+
 ensurePostgres();
+ensureNginx();
 ensureChromium();
 
 const steps = [
