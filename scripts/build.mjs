@@ -101,11 +101,15 @@ async function bundleService() {
   // Loaded here, not at the top: a production install has no esbuild and never gets here.
   const { build } = await import('esbuild');
   const manifest = JSON.parse(fs.readFileSync(at('server/package.json'), 'utf8'));
-  fs.rmSync(at('server/dist'), { recursive: true, force: true });
+  // Built beside the bundle and moved in file by file: a service started from server/dist while
+  // another build runs (tests start several at once) finds every file whole, old or new.
+  const dist = at('server/dist');
+  const staging = at(`server/dist-${process.pid}.partial`);
+  fs.rmSync(staging, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { main: 'server/src/main.ts', admin: 'server/src/admin/cli.ts' },
-    outdir: 'server/dist',
+    outdir: path.relative(root, staging),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -115,6 +119,12 @@ async function bundleService() {
     external: Object.keys(manifest.dependencies ?? {}),
     logLevel: 'warning',
   });
+  fs.mkdirSync(dist, { recursive: true });
+  const built = new Set(fs.readdirSync(staging));
+  for (const name of built) fs.renameSync(path.join(staging, name), path.join(dist, name));
+  for (const name of fs.readdirSync(dist))
+    if (!built.has(name)) fs.rmSync(path.join(dist, name), { recursive: true });
+  fs.rmSync(staging, { recursive: true, force: true });
 }
 
 /** Builds `names` (all by default); with `onlyStale`, only those missing or older than their sources. */

@@ -270,11 +270,17 @@ forEachDatabase('one clock for every copy', (t) => {
       });
 
       expect((await fetch(`${base}/readyz`)).status).toBe(503);
-      const warning = output
-        .split('\n')
-        .filter((line) => line.startsWith('{'))
-        .map((line) => JSON.parse(line) as { skewMs?: number })
-        .find((line) => line.skewMs !== undefined);
+      // the log is written asynchronously: the line may come just after the answer
+      const skewLine = () =>
+        output
+          .split('\n')
+          .slice(0, -1)
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as { skewMs?: number })
+          .find((line) => line.skewMs !== undefined);
+      const logDeadline = Date.now() + 5000;
+      while (!skewLine() && Date.now() < logDeadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      const warning = skewLine();
       expect(Math.abs(warning!.skewMs! + 10 * MINUTE_MS)).toBeLessThan(SLACK_MS);
 
       const phone = uniquePhone();

@@ -104,7 +104,7 @@ describe('npm start', () => {
     expect(running.output()).not.toContain('[build]');
 
     // npm passes the signal on to the service, which must leave through its own shutdown
-    expect(await stopWithSigterm(running)).toBe(0);
+    expect(await stopWithSigterm(running), running.output()).toBe(0);
     expect(running.output()).toContain('SIGTERM received, shutting down');
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
   }, 60_000);
