@@ -88,11 +88,29 @@ async function serve(settings: Settings): Promise<string> {
     }
     return leave(0);
   };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
-
-  return app.listen({ port: settings.http.port, host: settings.http.host });
+  const address = await app.listen({ port: settings.http.port, host: settings.http.host });
+  stopSignals.handle((signal) => void stop(signal));
+  return address;
 }
+
+/**
+ * Stop signals are taken from the first moment, so that one arriving while a copy still starts
+ * (a rolling update, a supervisor giving up on a slow start) stops it cleanly once it serves,
+ * instead of ending it by the signal's default action half-way through its start.
+ */
+const stopSignals = (() => {
+  let received: NodeJS.Signals | undefined;
+  let handler: ((signal: NodeJS.Signals) => void) | undefined;
+  const take = (signal: NodeJS.Signals) => (handler ? handler(signal) : (received ??= signal));
+  process.on('SIGTERM', () => take('SIGTERM'));
+  process.on('SIGINT', () => take('SIGINT'));
+  return {
+    handle(next: (signal: NodeJS.Signals) => void): void {
+      handler = next;
+      if (received) next(received);
+    },
+  };
+})();
 
 /**
  * `WORKERS` copies share one port through node:cluster. The primary migrates the database
@@ -109,8 +127,11 @@ async function supervise(settings: Settings): Promise<void> {
   const listened = new Set<number>();
   let stopping = false;
   let exitCode = 0;
+  let stopSignal: NodeJS.Signals | undefined;
   cluster.on('listening', (worker, address) => {
     listened.add(worker.id);
+    // a copy still starting when the stop came is told once it serves, when it can stop cleanly
+    if (stopSignal) worker.process.kill(stopSignal);
     if (listened.size === count) {
       const host = address.address.includes(':') ? `[${address.address}]` : address.address;
       console.log(`Korvello service listening on http://${host}:${address.port} (${count} workers)`);
@@ -146,8 +167,10 @@ async function supervise(settings: Settings): Promise<void> {
   function stop(reason: string, signal: NodeJS.Signals = 'SIGTERM'): void {
     if (stopping) return;
     stopping = true;
+    stopSignal = signal;
     console.warn(`${reason}: stopping ${count} workers`);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    for (const worker of Object.values(cluster.workers ?? {}))
+      if (worker && listened.has(worker.id)) worker.process.kill(signal);
     const drainMs = signal === 'SIGTERM' ? settings.shutdown.drainSeconds * 1000 : 0;
     setTimeout(
       () => {
@@ -157,8 +180,7 @@ async function supervise(settings: Settings): Promise<void> {
       drainMs + CLOSE_LIMIT_MS + LOG_DRAIN_MS + WORKER_STOP_MARGIN_MS,
     ).unref();
   }
-  process.on('SIGTERM', () => stop('SIGTERM received', 'SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT received', 'SIGINT'));
+  stopSignals.handle((signal) => stop(`${signal} received`, signal));
 
   for (let i = 0; i < count; i++) cluster.fork();
 }

@@ -549,4 +549,27 @@ describe('WORKERS', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it('stops cleanly on a SIGTERM that comes while its copies still start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-workers-'));
+    const service = startService({
+      WORKERS: '4',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${path.join(dir, 'workers.db')}`,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      APP_DIR: path.join(dir, 'no-app'),
+    });
+    try {
+      // the first copy serves; the others are still on their way
+      await until(() => /Server listening at/.exec(service.output()) ?? undefined, 'a first copy to listen');
+      const exited = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
+      service.child.kill('SIGTERM');
+      expect(await exited, service.output()).toBe(0);
+      expect(service.output()).not.toMatch(/did not stop cleanly|ended \(/);
+    } finally {
+      service.child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
