@@ -1,16 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globalData } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
-import { mountApp, ok, type AppHarness } from './kit';
+import { mountApp, offContract, ok, type AppHarness } from './kit';
 import { sampleOrder } from './fixtures/dispatch-orders';
+import { sampleUser } from './fixtures/users';
 
 const PHONE = '13800001111';
-const signedIn = { id: 7, userName: PHONE, nickName: '小王' };
+const signedIn = sampleUser({ userName: PHONE, nickName: '小王' });
 
-function codeService(checkAnswer: unknown = 1) {
+/** The service answers the check with 1 or 0; the screen reads a text "1" alike, off the contract. */
+function codeService(checkAnswer: number | string = 1) {
   return {
-    [`GET /common/sms/getCode/${PHONE}`]: ok(),
-    'GET /common/sms/check/*': ok(checkAnswer),
+    [`GET /common/sms/getCode/${PHONE}`]: ok({ resendAfterSeconds: 60 }),
+    'GET /common/sms/check/*':
+      typeof checkAnswer === 'string' ? offContract(ok(checkAnswer)) : ok(checkAnswer),
     [`POST /common/app/sms/login/${PHONE}`]: ok({ data: signedIn, token: 'fresh-session' }),
   };
 }
@@ -94,8 +97,11 @@ describe('code login', () => {
     expect(app.findAll('[data-test="resend"]')).toHaveLength(0);
 
     await typeCode('123');
-    await advance(59000);
+    // The last second reads 0 too, and the service would still refuse: no offer until its end.
+    await advance(58500);
     expect(row()).toBe('0秒后可重新获取验证码');
+    expect(app.findAll('[data-test="resend"]')).toHaveLength(0);
+    await advance(500);
     await app.tap('[data-test="resend"]');
     expect(app.find<HTMLInputElement>('input').value).toBe('');
     expect(app.service.requestsTo('/common/sms/getCode/')).toHaveLength(2);

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppUser } from '@korvello/contract';
 import { globalData } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
 import { settings } from '@/common/settings';
 import { fail, mountApp, ok, type AppHarness } from './kit';
+import { sampleUser } from './fixtures/users';
 
-const user: Partial<AppUser> = { id: 7, userName: '13800001111', nickName: '小王', money: 2340 };
+const user = sampleUser({ nickName: '小王', money: 2340 });
 
 let app: AppHarness;
 afterEach(() => app?.unmount());
@@ -25,7 +25,7 @@ describe('customer member home', () => {
     [{ userIsCheck: 20, userCheckResult: '照片模糊' }, '重新验证(照片模糊)'],
     [{ userIsCheck: 5 }, '等待审核'],
     [{ userIsCheck: 10 }, '验证成功'],
-    [{}, '去认证'],
+    [{ userIsCheck: 0 }, '去认证'],
     [{ userIsCheck: 15 }, null],
   ])('shows the verification state of %o as %s', async (state, text) => {
     app = await mountApp({ user, service: { 'GET /app/user/info/7': ok({ ...user, ...state }) } });

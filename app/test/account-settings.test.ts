@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { AppUser } from '@korvello/contract';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
 import { fail, fakeScreenTimers, mountApp, ok, passTime, type AppHarness } from './kit';
+import { sampleUser } from './fixtures/users';
 
-const user: Partial<AppUser> = { id: 7, userName: '13800001111', nickName: '小王' };
+const user = sampleUser({ nickName: '小王' });
 
 let app: AppHarness;
 afterEach(async () => {

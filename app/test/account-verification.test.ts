@@ -11,8 +11,9 @@ import {
   type AppHarness,
   type ServiceTable,
 } from './kit';
+import { sampleUser } from './fixtures/users';
 
-const base: Partial<AppUser> = { id: 7, userName: '13800001111', nickName: '小王', name: '', sfzh: '' };
+const base = sampleUser({ nickName: '小王' });
 const photo = () => new File([new Uint8Array([137, 80, 78, 71])], 'photo.png', { type: 'image/png' });
 
 let app: AppHarness;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigator } from '@/nav/navigator';
 import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
-import { sampleOrder } from './fixtures/dispatch-orders';
+import { sampleHallOrder } from './fixtures/dispatch-orders';
+import { sampleUser } from './fixtures/users';
 
 const DETAIL = 'pages/driver/hall/detail?id=7';
 const driver = { id: 3 };
@@ -11,8 +12,8 @@ afterEach(() => app?.unmount());
 
 function detailService(extra: ServiceTable = {}): ServiceTable {
   return {
-    'GET /app/order/info/7': ok(sampleOrder({ money: 2340 })),
-    'GET /app/user/info/3': ok({ id: 3, driverIsCheck: 10 }),
+    'GET /app/order/info/7': ok(sampleHallOrder({ money: 2340 })),
+    'GET /app/user/info/3': ok(sampleUser({ id: 3, driverIsCheck: 10 })),
     'GET /app/order/getCountByDriverId/3': ok(0),
     'POST /app/order/update': ok(),
     'POST /app/order/list': ok([]),
@@ -70,7 +71,7 @@ describe('order detail', () => {
   });
 
   it('shows the verification pop-up instead of dialling when the answer has no hand-over phone', async () => {
-    const { startPersonPhone: _phone, ...withoutPhone } = sampleOrder({ money: 2340 });
+    const { startPersonPhone: _phone, ...withoutPhone } = sampleHallOrder({ money: 2340 });
     await openDetail({ 'GET /app/order/info/7': ok(withoutPhone) });
     await app.tapText('联系需求方');
     expect(app.platform.dialer.calls).toEqual([]);
@@ -100,9 +101,9 @@ describe('accepting an order', () => {
   });
 
   it.each([
-    ['submitted', ok({ id: 3, driverIsCheck: 5 })],
-    ['rejected', ok({ id: 3, driverIsCheck: 20 })],
-    ['missing', ok(null)],
+    ['missing', ok(sampleUser({ id: 3, driverIsCheck: 0 }))],
+    ['submitted', ok(sampleUser({ id: 3, driverIsCheck: 5 }))],
+    ['rejected', ok(sampleUser({ id: 3, driverIsCheck: 20 }))],
   ])('shows the verification pop-up for a %s verification and asks no count', async (_case, userAnswer) => {
     await openDetail({ 'GET /app/user/info/3': userAnswer });
     await app.tapText('立即接单');
@@ -162,7 +163,7 @@ describe('a job another driver took', () => {
     app = await mountApp({
       user: driver,
       service: detailService({
-        'POST /app/order/list': ok([sampleOrder({ id: 7 }), sampleOrder({ id: 8 })]),
+        'POST /app/order/list': ok([sampleHallOrder({ id: 7 }), sampleHallOrder({ id: 8 })]),
         'GET /app/order/info/7': fail(409, '订单已被其他司机接走'),
       }),
     });

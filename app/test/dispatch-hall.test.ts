@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HallOrder } from '@korvello/contract';
 import { clacDate } from '@/pages/driver/hall/hall';
 import { settings } from '@/common/settings';
 import type { RecordedRequest } from './kit';
 import { mountApp, ok, type AppHarness } from './kit';
-import { sampleOrder, sampleOrders } from './fixtures/dispatch-orders';
+import { sampleHallOrder, sampleHallOrders } from './fixtures/dispatch-orders';
 
 const HALL = 'pages/driver/hall/index';
 const driver = { id: 3, driverIsCheck: 10 };
@@ -12,7 +13,7 @@ let app: AppHarness;
 afterEach(() => app?.unmount());
 
 /** Answers the hall's list requests with the given lists in turn (the last one repeats). */
-function listsInTurn(...lists: ReturnType<typeof sampleOrders>[]) {
+function listsInTurn(...lists: HallOrder[][]) {
   let call = 0;
   return { 'POST /app/order/list': () => ok(lists[Math.min(call++, lists.length - 1)]) };
 }
@@ -114,7 +115,13 @@ describe('new-order clip', () => {
 
   it('plays only when a list outgrows the one at the last play', async () => {
     await openHall(
-      listsInTurn(sampleOrders(3), sampleOrders(5), sampleOrders(2), sampleOrders(4), sampleOrders(6)),
+      listsInTurn(
+        sampleHallOrders(3),
+        sampleHallOrders(5),
+        sampleHallOrders(2),
+        sampleHallOrders(4),
+        sampleHallOrders(6),
+      ),
     );
     const history = [plays()];
     for (let load = 0; load < 4; load++) {
@@ -126,7 +133,7 @@ describe('new-order clip', () => {
   });
 
   it('stays silent while paused and does not move its mark, then plays on the next longer list', async () => {
-    await openHall(listsInTurn(sampleOrders(3), sampleOrders(5), sampleOrders(4)));
+    await openHall(listsInTurn(sampleHallOrders(3), sampleHallOrders(5), sampleHallOrders(4)));
     expect(plays()).toBe(1);
 
     await app.tapText('暂停');
@@ -143,7 +150,7 @@ describe('new-order clip', () => {
   });
 
   it('plays nothing for an empty first load, and plays for the next load with an order', async () => {
-    await openHall(listsInTurn([], sampleOrders(1)));
+    await openHall(listsInTurn([], sampleHallOrders(1)));
     expect(plays()).toBe(0);
     await app.tapText('搜索');
     expect(plays()).toBe(1);
@@ -155,7 +162,7 @@ describe('hall cards', () => {
     const pickUp = { startLocationX: 30, startLocationY: 120 };
     app = await mountApp({
       user: driver,
-      service: listsInTurn([sampleOrder({ ...pickUp, money: 2340, distance: 850 })]),
+      service: listsInTurn([sampleHallOrder({ ...pickUp, money: 2340, distance: 850 })]),
     });
     // About 96 m east of the pick-up place along latitude 30.
     app.platform.location.respondWith({ latitude: 30, longitude: 120.001 });
@@ -170,7 +177,7 @@ describe('hall cards', () => {
 
   it('lists the orders before the position is known, then fills in the distance', async () => {
     const pickUp = { startLocationX: 30, startLocationY: 120 };
-    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder(pickUp)]) });
+    app = await mountApp({ user: driver, service: listsInTurn([sampleHallOrder(pickUp)]) });
     let answer: (position: { latitude: number; longitude: number }) => void = () => undefined;
     app.platform.location.getLocation = () => new Promise((resolve) => (answer = resolve));
     await app.openScreen(HALL);
@@ -186,14 +193,14 @@ describe('hall cards', () => {
     ['latitude 0', { latitude: 0, longitude: 121.47 }],
     ['longitude 0', { latitude: 31.23, longitude: 0 }],
   ])('leaves the distance empty at %s', async (_case, position) => {
-    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder()]) });
+    app = await mountApp({ user: driver, service: listsInTurn([sampleHallOrder()]) });
     app.platform.location.respondWith(position);
     await app.openScreen(HALL);
     expect(app.find('.hall-card__near').textContent?.trim()).toBe('距离我KM');
   });
 
   it('still loads the list when the position is refused, after the error toast', async () => {
-    app = await mountApp({ user: driver, service: listsInTurn([sampleOrder()]) });
+    app = await mountApp({ user: driver, service: listsInTurn([sampleHallOrder()]) });
     app.platform.location.failWith({ errMsg: 'getLocation:fail auth deny' });
     await app.openScreen(HALL);
     expect(app.toasts()).toContain('获取地址错误：{"errMsg":"getLocation:fail auth deny"}');
@@ -202,7 +209,7 @@ describe('hall cards', () => {
   });
 
   it('draws a long list a screenful first, then the rest in order, keeping the cards drawn', async () => {
-    const orders = sampleOrders(200).map((order) => ({ ...order, money: 10_000 + order.id * 100 }));
+    const orders = sampleHallOrders(200).map((order) => ({ ...order, money: 10_000 + order.id * 100 }));
     await openHall(listsInTurn(orders));
     const cards = () => app.findAll('.hall-card');
     const firstCard = cards()[0];
@@ -217,18 +224,18 @@ describe('hall cards', () => {
   });
 
   it('dials the hand-over contact without opening the order, and "立即接单" opens it', async () => {
-    await openHall(listsInTurn([sampleOrder({ id: 42 })]));
+    await openHall(listsInTurn([sampleHallOrder({ id: 42 })]));
     await app.tapText('联系需求方');
     expect(app.platform.dialer.calls).toEqual(['13800001111']);
     expect(app.topRoute()).toBe(HALL);
 
-    app.service.on({ '/app/*': ok({}) });
+    app.service.on({ 'GET /app/order/info/42': ok(sampleHallOrder({ id: 42 })) });
     await app.tapText('立即接单');
     expect(app.topRoute()).toBe('pages/driver/hall/detail');
   });
   it('shows an unverified driver (no hand-over phone in the answer) the verification pop-up instead of dialling', async () => {
-    const { startPersonPhone: _phone, ...withoutPhone } = sampleOrder({ id: 42 });
-    await openHall(listsInTurn([withoutPhone as ReturnType<typeof sampleOrder>]));
+    const { startPersonPhone: _phone, ...withoutPhone } = sampleHallOrder({ id: 42 });
+    await openHall(listsInTurn([withoutPhone]));
     await app.tapText('联系需求方');
     expect(app.platform.dialer.calls).toEqual([]);
     expect(app.text()).toContain('您还未通过司机认证请认证后再来接单');

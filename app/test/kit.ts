@@ -1,11 +1,12 @@
 /**
  * The app test kit: mounts the real host and navigator against a fake service (a table of
- * address -> answer, every request recorded) and the fake platform.
+ * address -> answer, every request recorded, every answer checked against the contract) and the
+ * fake platform.
  */
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { closeDialog, closeNotify, closeToast } from 'vant';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import App from '@/App.vue';
 import TopBar from '@/components/TopBar.vue';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
@@ -13,6 +14,7 @@ import { openFirstScreens } from '@/common/session';
 import { events } from '@/nav/events';
 import { navigator, startNavigator, stopNavigator, topScreen } from '@/nav/navigator';
 import { findScreen } from '@/nav/screens';
+import { contractFault } from './contract-answers';
 import { installFakePlatform, type FakePlatform } from './fakes';
 import { resetPlatform } from '@/platform';
 import type { AppUser } from '@korvello/contract';
@@ -31,7 +33,10 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-/** A reply with its own HTTP status and raw body (text, or a value sent as JSON). */
+/**
+ * A reply with its own HTTP status and raw body: text (a picture, a proxy's page), taken as it is,
+ * or a value sent as JSON, checked against the contract like any other answer.
+ */
 export interface RawReply {
   readonly kind: 'reply';
   status: number;
@@ -44,11 +49,17 @@ export interface NetworkFailure {
 export interface NoAnswer {
   readonly kind: 'no-answer';
 }
+/** An answer the service would never send, given on purpose to see how the client copes. */
+export interface OffContract {
+  readonly kind: 'off-contract';
+  answer: FakeAnswer;
+}
 
 export type FakeAnswer =
   | RawReply
   | NetworkFailure
   | NoAnswer
+  | OffContract
   | Record<string, unknown>
   | unknown[]
   | ((request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
@@ -80,6 +91,32 @@ export function networkFailure(message = 'Failed to fetch'): NetworkFailure {
 /** The service never answers (until the client's time-out aborts the call). */
 export function noAnswer(): NoAnswer {
   return { kind: 'no-answer' };
+}
+
+/** Lets `answer` through without the contract check: for tests of how the client copes with one. */
+export function offContract(answer: FakeAnswer): OffContract {
+  return { kind: 'off-contract', answer };
+}
+
+/**
+ * Answers of the fake service the real one could not have sent. The screen sees such an answer
+ * as a failed call, and the test fails with the fault at its next flush or at its end.
+ */
+const contractFaults: string[] = [];
+
+function throwContractFault(): void {
+  const fault = contractFaults[0];
+  if (fault === undefined) return;
+  contractFaults.length = 0;
+  throw new Error(`The fake service answered off the contract: ${fault}`);
+}
+
+afterEach(throwContractFault);
+
+/** The HTTP status the service sends an envelope with: its code. */
+function statusOf(envelope: Record<string, unknown> | unknown[]): number {
+  const code = (envelope as { code?: unknown }).code;
+  return typeof code === 'number' && Number.isInteger(code) && code >= 100 && code <= 599 ? code : 200;
 }
 
 function isTagged(answer: unknown, kind: string): boolean {
@@ -151,8 +188,17 @@ export class FakeService {
     const recorded: RecordedRequest = { method, url, path, headers: headersOf(init), body: bodyOf(init) };
     this.requests.push(recorded);
 
-    let answer = this.lookup(method, path) ?? fail(404, `测试服务没有 ${method} ${path}`);
-    while (typeof answer === 'function') answer = await answer(recorded);
+    const arranged = this.lookup(method, path);
+    let answer = arranged ?? fail(404, `测试服务没有 ${method} ${path}`);
+    // The test's own answers are checked; the fake's 404 for an address it lacks is none of them.
+    let checked = arranged !== undefined;
+    for (;;) {
+      if (typeof answer === 'function') answer = await answer(recorded);
+      else if (isTagged(answer, 'off-contract')) {
+        answer = (answer as OffContract).answer;
+        checked = false;
+      } else break;
+    }
 
     if (isTagged(answer, 'network-failure')) throw new TypeError((answer as NetworkFailure).message);
     if (isTagged(answer, 'no-answer')) {
@@ -160,7 +206,14 @@ export class FakeService {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }
-    const raw = isTagged(answer, 'reply') ? (answer as RawReply) : reply(200, answer);
+    const raw = isTagged(answer, 'reply')
+      ? (answer as RawReply)
+      : reply(statusOf(answer as Record<string, unknown> | unknown[]), answer);
+    const fault = checked ? contractFault(method, path, raw.status, raw.body) : undefined;
+    if (fault) {
+      contractFaults.push(fault);
+      throw new TypeError(fault);
+    }
     const text = typeof raw.body === 'string' ? raw.body : JSON.stringify(raw.body);
     const contentType = typeof raw.body === 'string' ? 'text/plain' : 'application/json';
     return new Response(text, { status: raw.status, headers: { 'content-type': contentType } });
@@ -235,6 +288,7 @@ export async function flush(): Promise<void> {
     await new Promise((resolve) => realSetTimeout(resolve, 0));
     await nextTick();
   }
+  throwContractFault();
 }
 
 /**

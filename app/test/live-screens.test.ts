@@ -3,14 +3,16 @@ import {
   LIVE_CLOSE_RESUME_LOST,
   TIMELINE_LABELS,
   type LiveEventPayloads,
+  type HallOrder,
   type LiveEventType,
   type Order,
 } from '@korvello/contract';
 import { live } from '@/live';
 import { startLiveSession } from '@/live/session';
-import { mountApp, ok, type AppHarness, type FakeAnswer, type MountOptions } from './kit';
+import { fail, mountApp, ok, reply, type AppHarness, type FakeAnswer, type MountOptions } from './kit';
 import { SAMPLE_PUSH_SUBSCRIPTION } from './fakes';
-import { sampleJob, sampleOrder, samplePhotos } from './fixtures/dispatch-orders';
+import { sampleHallOrder, sampleJob, sampleOrder, samplePhotos } from './fixtures/dispatch-orders';
+import { sampleUser } from './fixtures/users';
 import type { JobOrder } from '@/components/order/towing-job';
 
 const HALL = 'pages/driver/hall/index';
@@ -40,8 +42,8 @@ async function push<K extends LiveEventType>(event: K, data: LiveEventPayloads[K
 }
 
 /** A waiting order named after its id, so the cards can be read back in order. */
-function hallOrder(id: number, overrides: Partial<Order> = {}): Order {
-  return sampleOrder({ id, startLocationName: `站${id}`, ...overrides });
+function hallOrder(id: number, overrides: Partial<HallOrder> = {}): HallOrder {
+  return sampleHallOrder({ id, startLocationName: `站${id}`, ...overrides });
 }
 
 /** Ids of the hall's cards, top to bottom. */
@@ -60,8 +62,11 @@ async function choose(picker: 0 | 1, option: '升序' | '降序') {
   await app.flush();
 }
 
-async function openHall(list: Order[]) {
-  await mountLive({ user: driver, service: { 'POST /app/order/list': ok(list), '/app/push/*': ok('') } });
+async function openHall(list: HallOrder[]) {
+  await mountLive({
+    user: driver,
+    service: { 'POST /app/order/list': ok(list), 'GET /app/push/key': ok({ publicKey: null }) },
+  });
   await app.openScreen(HALL);
 }
 
@@ -232,7 +237,7 @@ describe('orders in progress when the customer pays', () => {
   async function openQr() {
     await mountLive({
       user: driver,
-      service: { 'POST /app/order/list': ok([unpaid]), 'GET /app/pay/getQrCode/*': ok() },
+      service: { 'POST /app/order/list': ok([unpaid]), 'GET /app/pay/getQrCode/*': reply(200, 'PNG') },
     });
     await app.openScreen('pages/driver/member/orderIndex');
     await app.tapText('确认到达目的地');
@@ -391,7 +396,7 @@ describe('customer screens', () => {
       user: customer,
       service: {
         'GET /app/order/info/6': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
-        'GET /app/order/track/6': ok(null),
+        'GET /app/order/track/6': fail(404, '暂无位置'),
       },
     });
     await app.openScreen('pages/user/member/order/detail?id=6');
@@ -417,8 +422,8 @@ describe('orders in progress', () => {
       user: driver,
       service: {
         'POST /app/order/list': ok([job(1)]),
-        'POST /app/order/progress': ok(),
-        'POST /app/driver/position': ok(),
+        'POST /app/order/progress': ok(job(2)),
+        'POST /app/driver/position': ok(true),
       },
     });
     await app.openScreen('pages/driver/member/orderIndex');
@@ -442,7 +447,7 @@ describe('orders in progress', () => {
       service: {
         'POST /app/order/list': ok([job(1)]),
         'POST /app/order/progress': hold('progress'),
-        'POST /app/driver/position': ok(),
+        'POST /app/driver/position': ok(true),
       },
     });
     await app.openScreen('pages/driver/member/orderIndex');
@@ -456,7 +461,7 @@ describe('orders in progress', () => {
     await push('order.changed', { order: job(2) });
     held.list!(ok([job(1)]));
     await app.flush();
-    held.progress!(ok());
+    held.progress!(ok(job(2)));
     await app.flush();
     expect(button()).toBe('确认到达目的地');
   });
@@ -478,7 +483,7 @@ describe('balance screen', () => {
       service: {
         'GET /app/money/list/3': ok([]),
         'GET /app/card/list/3': ok([card]),
-        'POST /app/withdrawal/insert': ok({ id: 1 }),
+        'POST /app/withdrawal/insert': ok({ id: 1, appUserId: 3, money: 5000, cardId: 11, status: 1 }),
       },
     });
     await app.openScreen('pages/driver/member/balance/balance?id=3&money=10000');
@@ -504,7 +509,10 @@ describe('balance screen', () => {
 
 describe('member homes', () => {
   it("follow the customer's balance", async () => {
-    await mountLive({ user: customer, service: { 'GET /app/user/info/2': ok({ ...customer, money: 100 }) } });
+    await mountLive({
+      user: customer,
+      service: { 'GET /app/user/info/2': ok(sampleUser({ ...customer, money: 100 })) },
+    });
     await app.openScreen('pages/user/member/member');
     expect(app.find('[data-test="balance"]').textContent).toBe('￥1');
     await push('wallet.changed', { balance: 2500 });
@@ -512,11 +520,11 @@ describe('member homes', () => {
   });
 
   it("show the driver's approval without another sign-in", async () => {
-    const pending = { id: 3, nickName: '赵师傅', driverIsCheck: 5 };
+    const pending = sampleUser({ id: 3, nickName: '赵师傅', driverIsCheck: 5 });
     await mountLive({ user: pending });
     await app.openScreen('pages/driver/member/member');
     expect(app.text()).toContain('等待审核');
-    await push('user.changed', { user: { ...pending, driverIsCheck: 10 } as never });
+    await push('user.changed', { user: { ...pending, driverIsCheck: 10 } });
     expect(app.text()).toContain('验证成功');
   });
 });

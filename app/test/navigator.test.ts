@@ -5,7 +5,7 @@ import { events } from '@/nav/events';
 import { screens } from '@/nav/screens';
 import ProbeScreen from './fixtures/ProbeScreen.vue';
 import { probeLog as log } from './fixtures/probe-log';
-import { mountApp, type AppHarness } from './kit';
+import { mountApp, ok, type AppHarness } from './kit';
 
 const REFUSING_ROUTE = 'pages/user/member/set/userset';
 
@@ -211,7 +211,7 @@ describe('navigator', () => {
   });
 
   it('sends the role of the screen on top', async () => {
-    app.service.on({ '/app/order/list': { code: 200, data: [] } });
+    app.service.on({ '/app/order/list': ok([]) });
     const { request } = await import('@/common/request');
     for (const [route, role] of [
       [HALL, 'driver'],

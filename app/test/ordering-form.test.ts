@@ -3,6 +3,7 @@ import type { Place } from '@/platform';
 import { CANCEL, SAMPLE_POSITION } from './fakes';
 import { navigator } from '@/nav/navigator';
 import { mountApp, networkFailure, ok, type AppHarness } from './kit';
+import { sampleOrder } from './fixtures/dispatch-orders';
 
 const FABU = 'pages/user/member/publish/fabu';
 
@@ -166,7 +167,7 @@ describe('the form fields', () => {
 describe('publish', () => {
   const service = {
     'POST /app/order/insert': ok(41),
-    '/app/order/info/*': ok({ id: 41, money: 750, carIsOut: 0 }),
+    '/app/order/info/*': ok(sampleOrder({ id: 41, status: 10, money: 750, paidMoney: 0, carIsOut: 0 })),
   };
 
   it('refuses a distance under 100 m first, even with everything filled', async () => {

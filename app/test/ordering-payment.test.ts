@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Order } from '@korvello/contract';
 import { navigator } from '@/nav/navigator';
 import { fail, mountApp, networkFailure, noAnswer, ok, type AppHarness } from './kit';
+import { sampleOrder } from './fixtures/dispatch-orders';
 
 const CONFIRM = 'pages/user/member/publish/confirm?id=41';
 
@@ -10,11 +12,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function openConfirm(order: Record<string, unknown> | null, extra = {}) {
+/** Opens the confirmation of the customer's fresh order 41 (unpaid unless `order` says otherwise). */
+async function openConfirm(order: Partial<Order> | null, extra = {}) {
+  const answer = order
+    ? ok(sampleOrder({ id: 41, status: 10, paidMoney: 0, appUserId: 7, ...order }))
+    : noAnswer();
   app = await mountApp({
     user: { id: 7 },
     start: 'pages/user/member/publish/fabu',
-    service: { '/app/order/info/41': order ? ok(order) : noAnswer(), ...extra },
+    service: { '/app/order/info/41': answer, ...extra },
   });
   await app.openScreen(CONFIRM);
 }
@@ -58,7 +64,7 @@ describe('confirmation', () => {
       breakdown: '里程费￥123.5',
       sheet: '￥23.5',
     },
-  ])(
+  ] as const)(
     'carIsOut $carIsOut, $payRadio: $breakdown, sheet $sheet',
     async ({ carIsOut, money, paidMoney = 0, payRadio, breakdown, sheet }) => {
       await openConfirm({

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Order, OrderStatus } from '@korvello/contract';
-import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
+import { fail, mountApp, offContract, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
 import { sampleOrder } from './fixtures/dispatch-orders';
 import { events } from '@/nav/events';
 
@@ -33,10 +33,12 @@ function rows() {
   return app.findAll('.order-row');
 }
 
-/** One order in each state, plus one in a state the lists do not know. */
-const everyState: Order[] = [10, 20, 30, 40, 50, 99, 77].map((status, index) =>
-  sampleOrder({ id: index + 1, status: status as OrderStatus, orderNo: `NO-${status}` }),
+/** One order in each state. */
+const everyState: Order[] = ([10, 20, 30, 40, 50, 99] as const).map((status, index) =>
+  sampleOrder({ id: index + 1, status, orderNo: `NO-${status}` }),
 );
+/** A state this app does not know, as a newer service might list it: off the contract it was built with. */
+const unknownState = sampleOrder({ id: 7, status: 77 as OrderStatus, orderNo: 'NO-77' });
 
 /** An answer held back until the test lets it go, to make answers overtake each other. */
 function heldAnswer() {
@@ -47,7 +49,7 @@ function heldAnswer() {
 
 describe('order list', () => {
   it('opens on "全部" with a body without status and draws each state its own way', async () => {
-    await open(ORDERS, { 'POST /app/order/list': ok(everyState) });
+    await open(ORDERS, { 'POST /app/order/list': offContract(ok([...everyState, unknownState])) });
     expect(listBodies()).toEqual([{}]);
     expect(app.find('.van-tab--active').textContent).toBe('全部');
 
@@ -129,7 +131,7 @@ describe('order list', () => {
   it('opens the detail from a row, and the confirmation or the review from their bars only', async () => {
     await open(ORDERS, {
       'POST /app/order/list': ok(everyState),
-      'GET /app/order/info/3': ok({ ...everyState[2], driver: { name: '赵师傅' } }),
+      'GET /app/order/info/3': ok({ ...everyState[2], driverId: 5, driver: { id: 5, name: '赵师傅' } }),
     });
     await app.tap('.order-row[data-status="30"]');
     expect(app.topRoute()).toBe('pages/user/member/order/detail');

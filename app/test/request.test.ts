@@ -1,7 +1,13 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endpoints } from '@korvello/contract';
+import { endpoints, type LoginPayload } from '@korvello/contract';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { signIn } from '@/common/session';
 import { request } from '@/common/request';
@@ -11,11 +17,14 @@ import {
   FakeService,
   networkFailure,
   noAnswer,
+  offContract,
   ok,
   reply,
   TEST_BASE_URL,
   type FakeAnswer,
 } from './kit';
+import { sampleOrder } from './fixtures/dispatch-orders';
+import { sampleUser } from './fixtures/users';
 
 /** Runs one call against the fake service and reports what the caller and the user saw. */
 async function callThrough(answer: FakeAnswer, method: 'GET' | 'POST' = 'POST', path = '/order/insert') {
@@ -41,9 +50,9 @@ describe('request against the fake service', () => {
   });
 
   it('hands the payload of a code-200 answer to the caller, whatever the HTTP status', async () => {
-    const text200 = await callThrough({ code: '200', data: 5 });
+    const text200 = await callThrough(offContract({ code: '200', data: 5 }));
     expect(text200.onData).toHaveBeenCalledWith(5);
-    const status500 = await callThrough(reply(500, { code: 200, data: { id: 3 } }));
+    const status500 = await callThrough(offContract(reply(500, { code: 200, data: { id: 3 } })));
     expect(status500.onData).toHaveBeenCalledWith({ id: 3 });
     expect(status500.alert).not.toHaveBeenCalled();
   });
@@ -56,13 +65,17 @@ describe('request against the fake service', () => {
     ],
     [
       'status and error',
-      { status: 404, error: 'Not Found' },
+      offContract({ status: 404, error: 'Not Found' }),
       '{"url":"http://korvello.test/app/order/insert","code":404,"message":"Not Found"}',
     ],
-    ['code 0 without status', { code: 0, message: '' }, '{"url":"http://korvello.test/app/order/insert"}'],
+    [
+      'code 0 without status',
+      offContract({ code: 0, message: '' }),
+      '{"url":"http://korvello.test/app/order/insert"}',
+    ],
     [
       'an empty message falls back to error',
-      { code: 409, message: '', error: 'Conflict' },
+      offContract({ code: 409, message: '', error: 'Conflict' }),
       '{"url":"http://korvello.test/app/order/insert","code":409,"message":"Conflict"}',
     ],
     [
@@ -70,7 +83,7 @@ describe('request against the fake service', () => {
       reply(502, '<html>Bad Gateway</html>'),
       '{"url":"http://korvello.test/app/order/insert"}',
     ],
-    ['a JSON list', reply(200, [1, 2]), '{"url":"http://korvello.test/app/order/insert"}'],
+    ['a JSON list', offContract(reply(200, [1, 2])), '{"url":"http://korvello.test/app/order/insert"}'],
     ['no connection', networkFailure('Failed to fetch'), '{"message":"request:fail Failed to fetch"}'],
   ])('a failure with %s shows the one alert with its summary', async (_case, answer, summary) => {
     const { onData, alert } = await callThrough(answer);
@@ -85,7 +98,7 @@ describe('request against the fake service', () => {
     const line = String(log.mock.calls[0][0]);
     expect(line.startsWith('get报错：')).toBe(true);
     expect(JSON.parse(line.slice('get报错：'.length))).toMatchObject({
-      statusCode: 200,
+      statusCode: 500,
       data: { code: 500, message: '坏了' },
     });
     log.mockClear();
@@ -109,24 +122,39 @@ describe('request against the fake service', () => {
 });
 
 describe('request over HTTP', () => {
+  const account = sampleUser({ id: 9, userName: '13800000000' });
+  // The server answers from a fake service's table, so its answers are checked like any other.
+  const service = new FakeService(
+    {
+      'POST /common/app/account/login': ok({ data: account, token: 'session-abc' }),
+      'GET /app/order/info/7': ok(sampleOrder({ id: 7 })),
+      'POST /app/order/list': ok([]),
+    },
+    '',
+  );
   let server: Server;
   let seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+
+  async function answer(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
+    // The app runs on another origin in this test, as a page served elsewhere would.
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'token, type, role, content-type');
+    if (req.method === 'OPTIONS') return void res.end();
+    seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+    try {
+      const faked = await service.fetch(req.url ?? '', { method: req.method, body: body || undefined });
+      res.writeHead(faked.status, { 'content-type': faked.headers.get('content-type') ?? '' });
+      res.end(await faked.text());
+    } catch {
+      res.destroy();
+    }
+  }
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        // The app runs on another origin in this test, as a page served elsewhere would.
-        res.setHeader('access-control-allow-origin', '*');
-        res.setHeader('access-control-allow-headers', 'token, type, role, content-type');
-        if (req.method === 'OPTIONS') return res.end();
-        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-        res.setHeader('content-type', 'application/json');
-        if (req.url === '/common/app/account/login') {
-          res.end(JSON.stringify(ok({ data: { id: 9, userName: '13800000000' }, token: 'session-abc' })));
-        } else res.end(JSON.stringify(ok([])));
-      });
+      req.on('end', () => void answer(req, res, body));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     globalData.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -140,7 +168,7 @@ describe('request over HTTP', () => {
   }
 
   it('addresses each endpoint below the base, with the session token after login', async () => {
-    const login = await answered<{ data: { id: number }; token: string }>((done) =>
+    const login = await answered<LoginPayload>((done) =>
       request.post(endpoints.login, { userName: '13800000000', password: 'pw' }, done),
     );
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/common/app/account/login' });
@@ -151,7 +179,7 @@ describe('request over HTTP', () => {
     });
     expect(JSON.parse(seen[0].body)).toEqual({ userName: '13800000000', password: 'pw' });
 
-    signIn({ data: login.data as never, token: login.token });
+    signIn(login);
     await answered((done) => request.get(endpoints.orderInfo(7), done));
     await answered((done) => request.post(endpoints.orderList, { status: 20 }, done));
     expect(seen[1]).toMatchObject({ method: 'GET', url: '/app/order/info/7', body: '' });
@@ -159,6 +187,6 @@ describe('request over HTTP', () => {
     expect(seen[1].headers.type).toBeUndefined();
     expect(seen[2]).toMatchObject({ method: 'POST', url: '/app/order/list' });
     expect(seen[2].headers).toMatchObject({ token: 'session-abc', type: 'app' });
-    expect(globalData.currUser).toEqual({ id: 9, userName: '13800000000' });
+    expect(globalData.currUser).toEqual(account);
   });
 });

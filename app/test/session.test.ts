@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppUser } from '@korvello/contract';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
 import type { StoredSession } from '@/platform';
 import { fail, mountApp, networkFailure, ok, type AppHarness, type ServiceTable } from './kit';
+import { sampleOrder } from './fixtures/dispatch-orders';
+import { sampleUser } from './fixtures/users';
 
-const USER: Partial<AppUser> = { id: 7, userName: '13800001111', nickName: '小王', money: 0 };
+const USER = sampleUser({ nickName: '小王' });
 
 let app: AppHarness;
 afterEach(() => app?.unmount());
@@ -20,7 +21,7 @@ async function reload(session: StoredSession | null, service: ServiceTable = {})
     service: {
       'GET /app/user/info/7': ok(USER),
       'POST /app/order/list': ok([]),
-      'GET /app/order/info/41': ok({ id: 41 }),
+      'GET /app/order/info/41': ok(sampleOrder({ id: 41, appUserId: 7 })),
       'POST /common/app/account/logout': ok(),
       ...service,
     },
@@ -134,7 +135,7 @@ describe('the stored session ends', () => {
 
 describe('another account', () => {
   it('starts every screen afresh: no draft of the last account in the request form', async () => {
-    const other = { id: 8, userName: '13900002222', nickName: '小李' };
+    const other = sampleUser({ id: 8, userName: '13900002222', nickName: '小李' });
     await reload(
       { token: 'kept-session', userId: 7, role: 'user' },
       {

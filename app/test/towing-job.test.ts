@@ -6,10 +6,12 @@ import {
   type OrderTrack,
   type RefundChannel,
 } from '@korvello/contract';
+import type { OrderPhotosBody, OrderProgressBody } from '@korvello/contract/schemas';
 import {
   fakeScreenTimers,
   mountApp,
   noAnswer,
+  offContract,
   ok,
   passTime,
   reply,
@@ -36,8 +38,17 @@ async function openOrders(orders: JobOrder[] | (() => JobOrder[]), service: Serv
     user: driver,
     service: {
       'POST /app/order/list': () => ok(typeof orders === 'function' ? orders() : orders),
-      'POST /app/order/progress': ok(),
-      'POST /app/driver/position': ok(),
+      // the service answers the order as the step or the photos left it
+      'POST /app/order/progress': (request) => {
+        const { id, progress } = request.body as OrderProgressBody;
+        return ok(sampleJob({ id: Number(id), progress }));
+      },
+      'POST /app/order/photos': (request) => {
+        const { id, stage, photos } = request.body as OrderPhotosBody;
+        const taken = stage === 'pickup' ? { pickupPhotos: photos } : { dropoffPhotos: photos };
+        return ok(sampleJob({ id: Number(id), progress: 1, ...taken }));
+      },
+      'POST /app/driver/position': ok(true),
       'GET /app/pay/getQrCode/*': reply(200, 'PNG'),
       ...service,
     },
@@ -71,7 +82,7 @@ describe('orders in progress: the steps of the job', () => {
 
   it('keeps the single arrival step for orders of a service that records no steps', async () => {
     const { progress: _untracked, ...order } = sampleJob({ id: 8, paidMoney: 0 });
-    await openOrders([order as JobOrder]);
+    await openOrders([], { 'POST /app/order/list': offContract(ok([order])) });
     expect(mainButton()).toBe('确认到达目的地');
     expect(app.text()).not.toContain('放弃订单');
     await app.tapText('确认到达目的地');
@@ -259,7 +270,6 @@ describe('stage photos', () => {
     let uploads = 0;
     await openOrders([sampleJob({ id: 8, progress: 1 })], {
       'POST /common/upload': () => ok(`upload/${++uploads}.png`),
-      'POST /app/order/photos': ok(),
       ...service,
     });
     await app.tapText('去拍照');
@@ -564,7 +574,9 @@ describe('cancellation by the customer', () => {
         'GET /app/order/cancelQuote/*': ok(quote),
         'POST /app/order/cancel': () => {
           cancelled = true;
-          return ok();
+          return ok(
+            sampleJob({ id: 8, status: 99, cancelledBy: 'customer', cancelReason: '已找到其他拖车' }),
+          );
         },
       },
     });

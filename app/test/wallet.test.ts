@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BankCard, MoneyRecord } from '@korvello/contract';
+import type { BankCard, MoneyRecord, Withdrawal } from '@korvello/contract';
+import type { CardInsertBody, WithdrawalInsertBody } from '@korvello/contract/schemas';
 import { navigator } from '@/nav/navigator';
 import { fail, mountApp, ok, type AppHarness, type FakeAnswer, type ServiceTable } from './kit';
+import { sampleUser } from './fixtures/users';
 
 const USER_ID = 7;
 const cards: BankCard[] = [
@@ -19,10 +21,15 @@ const cards: BankCard[] = [
     appUserId: USER_ID,
     name: '王师傅',
     cardNo: '62258881',
-    bankType: 9 as BankCard['bankType'],
-    bankName: '其他银行',
+    bankType: 1,
+    bankName: '工商银行',
   },
 ];
+/** The withdrawal as the service answers it: what was asked for, under its new id. */
+function storedWithdrawal(request: { body: unknown }): Withdrawal {
+  const body = request.body as WithdrawalInsertBody;
+  return { id: 1, ...body, appUserId: Number(body.appUserId), cardId: Number(body.cardId) };
+}
 const ledger: MoneyRecord[] = [
   { id: 2, title: '提现', date: '2024-05-02 10:00:00', money: -150 },
   { id: 1, title: '订单收入', date: '2024-05-01 09:00:00', money: 500 },
@@ -41,7 +48,7 @@ async function open(url: string, service: ServiceTable = {}) {
     service: {
       [`GET /app/money/list/${USER_ID}`]: ok(ledger),
       [`GET /app/card/list/${USER_ID}`]: ok(cards),
-      [`GET /app/user/info/${USER_ID}`]: () => ok({ id: USER_ID, money: serviceBalance }),
+      [`GET /app/user/info/${USER_ID}`]: () => ok(sampleUser({ id: USER_ID, money: serviceBalance })),
       ...service,
     },
   });
@@ -92,7 +99,7 @@ describe('balance screen', () => {
     ['driver', 'pages/driver/member/member', 3],
   ])('the %s back arrow ends on the member home', async (role, home, depth) => {
     await open(`pages/${role}/member/balance/balance?id=7&money=500`, {
-      'GET /app/user/info/7': ok({ id: 7 }),
+      'GET /app/user/info/7': ok(sampleUser()),
     });
     await app.tap('[data-test="back"]');
     expect(app.topRoute()).toBe(home);
@@ -104,7 +111,7 @@ describe('balance screen', () => {
     app = await mountApp({
       user: { id: USER_ID, money: 500 },
       service: {
-        [`GET /app/user/info/${USER_ID}`]: ok({ id: USER_ID, money: 500 }),
+        [`GET /app/user/info/${USER_ID}`]: ok(sampleUser({ id: USER_ID, money: 500 })),
         [`GET /app/money/list/${USER_ID}`]: ok(ledger),
         'POST /app/order/list': ok([]),
       },
@@ -145,8 +152,8 @@ describe('withdrawal screen', () => {
   async function openWithdrawal(role: 'user' | 'driver', money: number, service: ServiceTable = {}) {
     await open(`pages/${role}/member/balance/balance?id=7&money=${money}`, {
       'POST /app/withdrawal/insert': (request) => {
-        serviceBalance -= (request.body as { money: number }).money;
-        return ok({ id: 1 });
+        serviceBalance -= (request.body as WithdrawalInsertBody).money;
+        return ok(storedWithdrawal(request));
       },
       ...service,
     });
@@ -191,7 +198,7 @@ describe('withdrawal screen', () => {
     expect(app.findAll('[data-test="option"]').map((option) => option.textContent?.trim())).toEqual([
       '建设银行（2233）',
       '农业银行（）',
-      '其他银行（8881）',
+      '工商银行（8881）',
     ]);
     await app.tap('[data-test="option"]:nth-of-type(2)');
     expect(app.find('[data-test="card"]').textContent).toBe('农业银行（）');
@@ -214,7 +221,7 @@ describe('withdrawal screen', () => {
     serviceBalance = 25958;
     await app.openScreen('pages/driver/member/balance/balance?id=7&money=0');
     expect(app.find('[data-test="balance"]').textContent).toBe('￥259.58');
-    app.service.on({ 'POST /app/withdrawal/insert': ok({ id: 1 }) });
+    app.service.on({ 'POST /app/withdrawal/insert': (request) => ok(storedWithdrawal(request)) });
     await app.tap('[data-test="withdraw"]');
     expect(app.text()).toContain('当前可提现金额259.58元');
     await app.tapText('全部提现');
@@ -231,7 +238,7 @@ describe('withdrawal screen', () => {
     app.find('[data-test="submit"]').click();
     app.find('[data-test="submit"]').click();
     await app.flush();
-    answer(ok({ id: 1 }));
+    answer(ok({ id: 1, appUserId: USER_ID, money: 100, cardId: 11, status: 1 }));
     await app.flush();
     expect(bodyOf('/app/withdrawal/insert')).toHaveLength(1);
     expect(app.toasts()).toContain('提现成功!');
@@ -318,7 +325,7 @@ describe('bank cards', () => {
     expect(shown).toEqual([
       ['#87ceeb', '建设银行', '**** **** **** 2233'],
       ['#00c1a2', '农业银行', '无效卡号'],
-      ['#00c1a2', '其他银行', '**** **** **** 8881'],
+      ['coral', '工商银行', '**** **** **** 8881'],
     ]);
     expect(app.text()).toContain('储蓄卡');
   });
@@ -334,7 +341,12 @@ describe('bank cards', () => {
   });
 
   describe('add form', () => {
-    const insert = { 'POST /app/card/insert': ok({ id: 20 }) };
+    const insert = {
+      'POST /app/card/insert': (request: { body: unknown }) => {
+        const body = request.body as CardInsertBody;
+        return ok({ id: 20, ...body, appUserId: Number(body.appUserId) });
+      },
+    };
 
     async function fill(name: string, cardNo: string) {
       await app.type('[data-test="name"] input', name);

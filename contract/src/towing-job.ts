@@ -69,15 +69,10 @@ export const PROGRESS_TIME_FIELDS = {
 } as const satisfies Record<OrderProgress, string>;
 
 /** The orders the customer may still cancel in the app: before the driver is at the pick-up. */
-export const CUSTOMER_CANCELLABLE_STATUSES = [10, 20, 30] as const;
+const CUSTOMER_CANCELLABLE_STATUSES = [10, 20, 30] as const;
 
 /** What is still to collect on an order that takes money (10, 20, 30), in fen; 0 otherwise. */
 export function amountToCollect(order: { status: number; money: number; paidMoney: number }): number {
   const takesMoney = (CUSTOMER_CANCELLABLE_STATUSES as readonly number[]).includes(order.status);
   return takesMoney ? Math.max(0, order.money - order.paidMoney) : 0;
-}
-
-/** What went back to the customer's payment when the order was cancelled, in fen. */
-export function refundedOnCancel(order: { status: number; paidMoney: number; cancelFee: number }): number {
-  return order.status === 99 ? Math.max(0, order.paidMoney - order.cancelFee) : 0;
 }

@@ -8,12 +8,19 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { acceptConsent, type Phone, type Stack } from './harness';
 
-/** Added to the service's resend interval: covers clock steps between the processes. */
-const CLOCK_MARGIN_MS = 200;
+/** What the service answers a code asked for within its resend interval. */
+const TOO_SOON = 429;
 
 /** The screen of that route on top of the stack (earlier copies stay mounted but hidden). */
 export function screen(page: Page, route: string): Locator {
   return page.locator(`section[data-route="${route}"]:visible`).last();
+}
+
+/** The ids of the live instances of that route, shown or hidden, oldest first. */
+export function instances(page: Page, route: string): Promise<string[]> {
+  return page
+    .locator(`section[data-route="${route}"]`)
+    .evaluateAll((sections) => sections.map((section) => (section as HTMLElement).dataset.screenId ?? ''));
 }
 
 export async function arrive(page: Page, route: string): Promise<Locator> {
@@ -65,15 +72,15 @@ export function serviceClient(stack: Stack): Api {
   };
 }
 
-/** Code sign-in from a fresh launch to the role choice, for new and known numbers alike. */
+/**
+ * Code sign-in from a fresh launch to the role choice, for new and known numbers alike. A code
+ * asked for within the service's interval of the last one is refused; the screen then counts the
+ * rest of the interval down and offers "重新获取", which the step taps, as a person would.
+ */
 export function codeSignIn(stack: Stack) {
-  const sentAt = new Map<string, number>();
   return async (page: Page, phoneNumber: string, beforeCode?: () => Promise<unknown>) => {
-    const last = sentAt.get(phoneNumber);
-    if (last !== undefined) {
-      const wait = last + stack.smsResendMs + CLOCK_MARGIN_MS - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
-    }
+    const codeAnswer = () =>
+      page.waitForResponse((response) => response.url().includes(`/common/sms/getCode/${phoneNumber}`));
     await acceptConsent(page, stack.baseUrl);
     const login = screen(page, 'pages/login/login');
     await login.getByRole('tab', { name: '验证码登录' }).click();
@@ -81,12 +88,17 @@ export function codeSignIn(stack: Stack) {
     await login.getByText('我已阅读并同意').click();
     const marker = `code for ${phoneNumber}`;
     const sentBefore = stack.logs.filter((line) => line.includes(marker)).length;
+    const firstAnswer = codeAnswer();
     await login.getByRole('button', { name: '登录', exact: true }).click();
     const getcode = await arrive(page, 'pages/login/getcode');
+    if ((await firstAnswer).status() === TOO_SOON) {
+      const again = codeAnswer();
+      await getcode.locator('[data-test="resend"]').click();
+      expect((await again).status()).toBe(200);
+    }
     await expect
       .poll(() => stack.logs.filter((line) => line.includes(marker)).length, { timeout: 10_000 })
       .toBeGreaterThan(sentBefore);
-    sentAt.set(phoneNumber, Date.now());
     const code = await stack.smsCode(phoneNumber);
     if (beforeCode) await beforeCode();
     await getcode.locator('input[autocomplete="one-time-code"]').pressSequentially(code);
@@ -101,7 +113,7 @@ export async function chooseRole(page: Page, role: '我是用户' | '我是司�
 }
 
 /** Drags the map of the open place picker by the given offset, as a finger would. */
-export async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
   const box = await page.locator('.picker__map').boundingBox();
   if (!box) throw new Error('The place picker shows no map');
   const x = box.x + box.width / 2;

@@ -20,7 +20,7 @@ const APP_DIST = path.join(REPO_ROOT, 'app/dist');
 const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e/screenshots');
 const START_TIMEOUT_MS = 60_000;
 /** Where the web app keeps its session (app/src/platform/web/session-store.ts). */
-export const SESSION_STORAGE_KEY = 'korvello.session';
+const SESSION_STORAGE_KEY = 'korvello.session';
 /**
  * The journeys' own settings: a code per phone every second instead of every minute, and cheap
  * password hashing (the service suite covers the production cost).
@@ -240,7 +240,7 @@ export function chromiumPath(): string {
   throw new Error(`Chromium was not found. Install it with: sudo ${INSTALL_COMMAND} (or set CHROMIUM_PATH)`);
 }
 
-export const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
+const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
 
 /** A phone-sized Chromium page (375x667, zh-CN) that may read a settable position. */
 export async function openPhone(
@@ -282,6 +282,45 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
   return file;
+}
+
+/** Animation frames the document must stay unchanged for to count as at rest. */
+const QUIET_FRAMES = 2;
+
+/**
+ * Waits until the page is at rest for a screenshot: nothing loading, no transition or animation
+ * midway (endless ones such as a spinner aside) and the document unchanged for a couple of frames.
+ */
+export async function pageAtRest(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        let quiet = 0;
+        const observer = new MutationObserver(() => (quiet = 0));
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const moving = () =>
+          document
+            .getAnimations()
+            .some(
+              (animation) =>
+                animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+            );
+        const frame = () => {
+          quiet = moving() ? 0 : quiet + 1;
+          if (quiet < frames) return void requestAnimationFrame(frame);
+          observer.disconnect();
+          resolve();
+        };
+        requestAnimationFrame(frame);
+      }),
+    QUIET_FRAMES,
+  );
 }
 
 /** Opens the app and accepts the consent dialog it starts with; ends on the login form. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screen, toastShows } from '../src/business-steps';
+import { instances, screen, toastShows } from '../src/business-steps';
 import {
   acceptConsent,
   openPhone,
@@ -124,6 +124,7 @@ describe('account journeys', () => {
       'pages/user/member/editUser',
       'account-04-profile',
     );
+    const firstProfile = await instances(page, 'pages/user/member/editUser');
     await profile.locator('[data-test="nickname"]').click();
     const uname = await arrive(page, 'pages/user/member/uname');
     const input = uname.locator('input[name="uname"]');
@@ -135,10 +136,16 @@ describe('account journeys', () => {
     await uname.getByRole('button', { name: '确定' }).click();
     await toastShows(page, '昵称修改成功!');
     const renamed = await arrive(page, 'pages/user/member/editUser');
+    // The fresh profile takes the place of the nickname form and of the profile it was opened from.
+    await expect.poll(() => instances(page, 'pages/user/member/uname')).toEqual([]);
+    const profileNow = await instances(page, 'pages/user/member/editUser');
+    expect(profileNow).toHaveLength(1);
+    expect(profileNow).not.toEqual(firstProfile);
     await expect.poll(() => renamed.locator('[data-test="nickname"]').textContent()).toContain('拖车老王');
     await shot(page, 'account-06-profile-renamed');
-    for (let step = 0; step < 3; step++) await back(page);
+    await back(page);
     const member = await arrive(page, home);
+    await expect(instances(page, 'pages/user/member/editUser')).resolves.toEqual([]);
     await expect.poll(() => member.textContent()).toContain('拖车老王');
   });
 
@@ -157,6 +164,7 @@ describe('account journeys', () => {
     await screen(page, 'pages/user/member/set/changePassword').getByRole('button', { name: '确定' }).click();
     await shot(page, 'account-08-change-password-rules');
     await back(page);
+    const firstSettings = await instances(page, 'pages/user/member/set/userset');
     await screen(page, 'pages/user/member/set/userset').getByText('修改手机号').click();
     const changeTel = await arrive(page, 'pages/user/member/set/changeTel');
     await changeTel.locator('input[name="tel"]').fill('13700137999');
@@ -171,14 +179,20 @@ describe('account journeys', () => {
     await changeTel.getByRole('button', { name: '确定' }).click();
     await toastShows(page, '手机修改成功!');
     await arrive(page, 'pages/user/member/set/userset');
+    // Fresh settings in place of the phone-change form and of the settings it was opened from.
+    await expect.poll(() => instances(page, 'pages/user/member/set/changeTel')).toEqual([]);
+    const settingsNow = await instances(page, 'pages/user/member/set/userset');
+    expect(settingsNow).toHaveLength(1);
+    expect(settingsNow).not.toEqual(firstSettings);
     await screen(page, 'pages/user/member/set/userset').getByText('切换身份').click();
     await arrive(page, 'pages/user/member/set/switch');
     await shot(page, 'account-10-switch-user');
+    // Switch -> settings -> home.
     await back(page);
-    await back(page);
-    await back(page);
+    await arrive(page, 'pages/user/member/set/userset');
     await back(page);
     await arrive(page, home);
+    await expect(instances(page, 'pages/user/member/set/userset')).resolves.toEqual([]);
 
     const realName = await openMenuEntry(
       page,

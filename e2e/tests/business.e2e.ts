@@ -13,6 +13,7 @@ import {
   back,
   chooseRole,
   codeSignIn,
+  instances,
   pickPlace,
   readQrCode,
   screen,
@@ -343,6 +344,7 @@ describe('the whole business on one service', () => {
 
       await balance.getByRole('button', { name: '银行卡' }).click();
       const cards = await arrive(page, 'pages/driver/member/bank/bank');
+      const firstList = await instances(page, 'pages/driver/member/bank/bank');
       await cards.getByText('添加银行卡').click();
       const add = await arrive(page, 'pages/driver/member/bank/add');
       await add.getByPlaceholder('请输入持卡人名字').fill('王建国');
@@ -354,18 +356,21 @@ describe('the whole business on one service', () => {
       await shot(page, 'business-24-driver-add-card');
       await add.getByRole('button', { name: '绑定' }).click();
       await toastShows(page, '添加成功');
-      await expect.poll(() => page.locator('[data-route="pages/driver/member/bank/bank"]').count()).toBe(2);
+      // A fresh list takes the place of the form and of the list it was opened from.
+      await expect.poll(() => instances(page, 'pages/driver/member/bank/add')).toEqual([]);
+      const listNow = await instances(page, 'pages/driver/member/bank/bank');
+      expect(listNow).toHaveLength(1);
+      expect(listNow).not.toEqual(firstList);
       const newList = screen(page, 'pages/driver/member/bank/bank');
       await expect
         .poll(() => newList.locator('[data-test="card-no"]').textContent())
         .toBe('**** **** **** 5678');
       await shot(page, 'business-25-driver-cards');
 
-      // New list -> filled form -> first list -> balance.
-      await back(page, 'pages/driver/member/bank/bank');
-      await back(page, 'pages/driver/member/bank/add');
+      // Back from the fresh list reaches the balance, never the closed form.
       await back(page, 'pages/driver/member/bank/bank');
       await arrive(page, 'pages/driver/member/balance/balance');
+      await expect(instances(page, 'pages/driver/member/bank/bank')).resolves.toEqual([]);
       await balance.getByRole('button', { name: '提现', exact: true }).click();
 
       const cash = await arrive(page, 'pages/driver/member/balance/cash');

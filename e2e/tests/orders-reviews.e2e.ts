@@ -4,7 +4,7 @@
  * list) and deletes one an admin cancelled. The driver's two sample review screens, which no
  * screen opens, are pushed through the app's own navigator and looked at.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { screen, serviceClient, type Api } from '../src/business-steps';
 import {
@@ -71,11 +71,10 @@ async function payInCashier(order: PlacedOrder) {
 
 /** The cashier may close its window once paid, so the service is asked instead. */
 async function waitUntilPaid(order: PlacedOrder) {
-  const deadline = Date.now() + 10_000;
-  while ((await statusOf(order)) !== 20) {
-    if (Date.now() > deadline) throw new Error(`Order ${order.orderNo} was not paid`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await vi.waitFor(async () => expect(await statusOf(order), `order ${order.orderNo} paid`).toBe(20), {
+    timeout: 10_000,
+    interval: 200,
+  });
 }
 
 async function statusOf(order: PlacedOrder): Promise<number> {

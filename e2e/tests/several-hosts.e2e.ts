@@ -7,7 +7,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pngImage } from '../../server/test/fixtures';
 import { COPY_FAIL_TIMEOUT_MS } from '../../server/test/hosts/balancer';
@@ -96,15 +96,15 @@ function stackOf(running: SeveralHosts, databaseUrl: string): Stack {
       throw new Error(`admin ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
     return { stdout: result.stdout };
   };
-  const waitForLog = async (pattern: RegExp, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const line = [...logs()].reverse().find((candidate) => pattern.test(candidate));
-      if (line) return line;
-      if (Date.now() > deadline) throw new Error(`No copy logged a line matching ${pattern}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
+  const waitForLog = (pattern: RegExp, timeoutMs = 10_000) =>
+    vi.waitFor(
+      () => {
+        const line = [...logs()].reverse().find((candidate) => pattern.test(candidate));
+        if (!line) throw new Error(`No copy logged a line matching ${pattern}`);
+        return line;
+      },
+      { timeout: timeoutMs, interval: 50 },
+    );
   return {
     baseUrl: running.balancer.baseUrl,
     get logs() {
@@ -169,8 +169,26 @@ async function takeFourPhotos(page: Page, shotName: string): Promise<void> {
   await photos.waitFor({ state: 'hidden' });
 }
 
-/** nginx leaves out a copy it found down for this long, then tries it again. */
-const comeBack = () => new Promise((resolve) => setTimeout(resolve, COPY_FAIL_TIMEOUT_MS + 500));
+/** A cheap address every copy answers and logs (the probes log nothing). */
+const ROTATION_PROBE = '/';
+
+/**
+ * Asks through the balancer until `copy` answers again: nginx leaves out a copy it found down for
+ * a while (COPY_FAIL_TIMEOUT_MS), then gives it a request again.
+ */
+async function backInRotation(copy: ServiceCopy): Promise<void> {
+  const reached = () => copy.requests().filter((entry) => entry.url === ROTATION_PROBE).length;
+  const before = reached();
+  await expect
+    .poll(
+      async () => {
+        await fetch(`${stack.baseUrl}${ROTATION_PROBE}`);
+        return reached();
+      },
+      { timeout: 3 * COPY_FAIL_TIMEOUT_MS, interval: 100 },
+    )
+    .toBeGreaterThan(before);
+}
 
 describe.skipIf(!runnable)('three hosts behind nginx', () => {
   beforeAll(async () => {
@@ -226,7 +244,7 @@ describe.skipIf(!runnable)('three hosts behind nginx', () => {
 
   it('shows them to the customer from A alone while B and C are away', async () => {
     await A.start();
-    await comeBack();
+    await backInRotation(A);
     expect(await Promise.all([B.stop(), C.stop()])).toEqual([0, 0]);
 
     const { page } = customerPhone;

@@ -6,7 +6,7 @@
  */
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CANCEL_FEE_TITLE, yuanText } from '@korvello/contract';
+import { CANCEL_FEE_TITLE, yuanText, type CancelQuote } from '@korvello/contract';
 import { arrive, readQrCode, screen, serviceClient, type Api } from '../src/business-steps';
 import {
   openPhone,
@@ -354,9 +354,15 @@ describe.each(databases)('on $name', ({ name, run }) => {
       async () => {
         second = await publishAndPayAdvance(SECOND_PICK_UP);
         await acceptOrder(api, driver, second);
-        // Past the journey's one-second free window: times are kept to the second, so a
-        // quote within two seconds of the acceptance can still fall inside it.
-        await customerPhone.page.waitForTimeout(2200);
+        // Past the journey's one-second free window, as the service tells it: times are kept to
+        // the second, so a quote within two seconds of the acceptance can still fall inside it.
+        await expect
+          .poll(
+            async () =>
+              (await api<CancelQuote>('GET', `/app/order/cancelQuote/${second.id}`, customer.token)).fee,
+            { timeout: 10_000, interval: 200 },
+          )
+          .toBe(CANCEL_FEE);
 
         const { page } = customerPhone;
         await page.goBack();

@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { back, screen, serviceClient, type Api } from '../src/business-steps';
+import { back, instances, screen, serviceClient, type Api } from '../src/business-steps';
 import { openPhone, shot, startStack, type Phone, type Stack } from '../src/harness';
 import {
   acceptOrder,
@@ -84,7 +84,10 @@ async function paidOrder(customer: Session, pickUp: string): Promise<OrderInfo> 
   return order;
 }
 
-/** Adds a card from the card list through the form, optionally choosing the bank in the picker. */
+/**
+ * Adds a card from the card list through the form, optionally choosing the bank in the picker. The
+ * form then shows a fresh list in place of both itself and the list it was opened from.
+ */
 async function addCard(
   page: Page,
   role: 'user' | 'driver',
@@ -93,9 +96,13 @@ async function addCard(
   bank?: string,
   shots?: string,
 ) {
-  const list = screen(page, `pages/${role}/member/bank/bank`);
+  const listRoute = `pages/${role}/member/bank/bank`;
+  const formRoute = `pages/${role}/member/bank/add`;
+  const list = screen(page, listRoute);
   await list.getByText('添加银行卡').click();
-  const form = screen(page, `pages/${role}/member/bank/add`);
+  const form = screen(page, formRoute);
+  const opened = await instances(page, listRoute);
+  expect(opened).toHaveLength(1);
   await form.getByRole('button', { name: '绑定' }).click();
   await form.getByText('请输入持卡人银行卡号').waitFor();
   if (shots) await shot(page, `${shots}-add-rules`);
@@ -111,7 +118,17 @@ async function addCard(
   }
   if (shots) await shot(page, `${shots}-add-filled`);
   await form.getByRole('button', { name: '绑定' }).click();
-  await expect.poll(() => page.locator(`[data-route="pages/${role}/member/bank/bank"]`).count()).toBe(2);
+  await expect.poll(() => instances(page, formRoute)).toEqual([]);
+  const fresh = await instances(page, listRoute);
+  expect(fresh).toHaveLength(1);
+  expect(fresh).not.toEqual(opened);
+}
+
+/** Back from the fresh card list goes straight to the balance screen: the form and the old list are gone. */
+async function leaveCardList(page: Page, role: 'user' | 'driver') {
+  await back(page, `pages/${role}/member/bank/bank`);
+  await screen(page, `pages/${role}/member/balance/balance`).waitFor();
+  await expect(instances(page, `pages/${role}/member/bank/bank`)).resolves.toEqual([]);
 }
 
 beforeAll(async () => {
@@ -169,10 +186,7 @@ describe('wallet journey', () => {
     await expect(list.textContent()).resolves.toContain('农业银行');
     await shot(page, 'wallet-04-driver-cards');
 
-    // New list -> filled form -> first list -> balance.
-    await back(page, 'pages/driver/member/bank/bank');
-    await back(page, 'pages/driver/member/bank/add');
-    await back(page, 'pages/driver/member/bank/bank');
+    await leaveCardList(page, 'driver');
     await balance.getByRole('button', { name: '提现', exact: true }).click();
 
     const cash = screen(page, 'pages/driver/member/balance/cash');
@@ -225,9 +239,7 @@ describe('wallet journey', () => {
     await addCard(page, 'user', '赵先生', '6212260200009999');
     await shot(page, 'wallet-10-customer-cards');
     await expect(screen(page, 'pages/user/member/bank/bank').textContent()).resolves.toContain('工商银行');
-    await back(page, 'pages/user/member/bank/bank');
-    await back(page, 'pages/user/member/bank/add');
-    await back(page, 'pages/user/member/bank/bank');
+    await leaveCardList(page, 'user');
 
     await balance.getByRole('button', { name: '提现', exact: true }).click();
     const cash = screen(page, 'pages/user/member/balance/cash');

@@ -88,7 +88,7 @@ async function fetchUser(session: StoredSession): Promise<AppUser | null | 'unre
 }
 
 /** The screens to open for a restored session: the role's home, then the screen that was on top. */
-export function reopenRoutes(session: StoredSession): string[] {
+function reopenRoutes(session: StoredSession): string[] {
   const role = session.role ?? 'user';
   const routes = [ROLE_HOMES[role]];
   const screen = session.screen;

@@ -21,10 +21,10 @@ export type LiveHandler<K extends LiveEventType> = (data: LiveEventPayloads[K]) 
 export type Unsubscribe = () => void;
 
 /** First retry after about a second, then doubling up to half a minute. */
-export const RECONNECT_BASE_MS = 1_000;
+const RECONNECT_BASE_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 /** Two missed heartbeats mean the connection is dead even if the socket has not noticed. */
-export const SILENCE_LIMIT_MS = 2 * LIVE_HEARTBEAT_MS + 5_000;
+const SILENCE_LIMIT_MS = 2 * LIVE_HEARTBEAT_MS + 5_000;
 /** Asked of a socket closed by the phone itself, e.g. after a long silence. */
 const CLOSE_NORMAL = 1000;
 
@@ -45,7 +45,7 @@ export interface LiveClientHooks {
 export type LiveStatus = 'off' | 'connecting' | 'ready' | 'waiting';
 
 /** ws(s)://host/app/live for a service at http(s)://host. */
-export function liveAddress(baseUrl: string): string {
+function liveAddress(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + LIVE_PATH;
 }
 

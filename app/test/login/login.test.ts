@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { globalData } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
 import { fail, mountApp, ok, type AppHarness } from '../kit';
+import { sampleUser } from '../fixtures/users';
 
 const CONSENT_TEXT =
   '请你务必审慎阅读、充分理解”服务协议”和“隐私政策”各条款、包括但不限于:为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读用户协议、隐私政策了解详细信息。如你同意，请点击“同意”开始接受我们的服务。';
-const USER = { id: 42, userName: '16612345678', nickName: '老王' };
+const USER = sampleUser({ id: 42, userName: '16612345678', nickName: '老王' });
 
 let app: AppHarness;
 

@@ -5,13 +5,27 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/nav/navigator';
-import { fail, mountApp, ok, type AppHarness } from '../kit';
+import { fail, fakeScreenTimers, mountApp, ok, passTime, type AppHarness } from '../kit';
+import { sampleUser } from '../fixtures/users';
 
 const BOOT_SCRIPT = readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), '../../public/static/boot-consent.js'),
   'utf8',
 );
 const SESSION_KEY = 'korvello.session';
+/** How long the login waits for a first paint the test document never reports (consent-at-start.ts). */
+const FIRST_PAINT_WAIT_MS = 1000;
+/** How long the hall waits behind the start page's frame for the frame's picture (consent-at-start.ts). */
+const HALL_FRAME_WAIT_MS = 1000;
+/** A few frames of the fake clock (16 ms each): enough for what runs after the next frames. */
+const FEW_FRAMES_MS = 5 * 16;
+
+/** Puts timers and animation frames, the start page's included, on a fake clock `passTime` moves. */
+function fakeClockWithFrames(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+}
 
 /** The boot script run in the head, then the start page's body as index.html has it. */
 function runStartPage(): Element {
@@ -44,6 +58,7 @@ afterEach(async () => {
   document.head.innerHTML = '';
   document.documentElement.className = '';
   vi.restoreAllMocks();
+  vi.useRealTimers();
   delete (HTMLLinkElement.prototype as { blocking?: unknown }).blocking;
 });
 
@@ -95,9 +110,12 @@ describe('consent dialog drawn by the start page', () => {
     expect(layer.getAttribute('aria-hidden')).toBe('true');
     const startShape = [...layer.children].map(shape);
 
+    fakeScreenTimers();
     app = await mountApp();
     // Without paint timing here, the login takes over after its wait for the first paint.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await passTime(FIRST_PAINT_WAIT_MS - 1);
+    expect(document.querySelector('korvello-boot-consent')).not.toBeNull();
+    await passTime(1);
     expect(document.querySelector('korvello-boot-consent')).toBeNull();
     const dialog = document.querySelector('.login__consent')!;
     expect(startShape).toEqual([shape(document.querySelector('.van-overlay')!), shape(dialog)]);
@@ -144,11 +162,13 @@ describe('what the start page asks for', () => {
       '<meta name="korvello-app-stylesheet" content="/assets/index-1.css">' +
       `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
     if (kept) localStorage.setItem(SESSION_KEY, JSON.stringify(kept));
+    fakeClockWithFrames();
     runStartPage();
     expect(links()).toEqual([stylesheet]);
     // Under the hall's frame the blank start page is hidden, and its logo never asked for.
     expect(document.documentElement.classList.contains('boot-on-hall')).toBe(!later.includes(LOGO));
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // What follows the first frame comes right after it, long before the page's fallback wait.
+    vi.advanceTimersByTime(FEW_FRAMES_MS);
     expect(links()).toEqual([stylesheet, ...later]);
   });
 });
@@ -174,6 +194,7 @@ describe("the hall's frame drawn by the start page", () => {
     ['the session is dead, under the login, which draws no consent from it', 401, 'pages/login/login'],
   ])('goes once the first screens are open: %s', async (_case, status, route) => {
     localStorage.setItem(SESSION_KEY, JSON.stringify(DRIVER));
+    fakeClockWithFrames();
     runStartPage();
     app = await mountApp({
       restore: true,
@@ -182,18 +203,19 @@ describe("the hall's frame drawn by the start page", () => {
       },
       service: {
         'GET /app/user/info/7':
-          status === 200 ? ok({ id: 7, userName: '13800001111', driverIsCheck: 10 }) : fail(401, '请先登录'),
+          status === 200 ? ok(sampleUser({ driverIsCheck: 10 })) : fail(401, '请先登录'),
         'POST /app/order/list': ok([]),
       },
     });
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // within a few frames, long before the wait for a picture that never comes
+    await passTime(FEW_FRAMES_MS);
     expect(document.querySelector('korvello-boot-consent')).toBeNull();
     expect(navigator.stack.map((entry) => entry.route)).toEqual([route]);
   });
 
   it('goes after a short wait when its picture never comes', async () => {
     localStorage.setItem(SESSION_KEY, JSON.stringify(DRIVER));
+    fakeClockWithFrames();
     const layer = runStartPage();
     const picture = layer.querySelector('img')!;
     Object.defineProperty(picture, 'complete', { value: false });
@@ -204,13 +226,13 @@ describe("the hall's frame drawn by the start page", () => {
         platform.sessionStore.stored = { token: 'session-1', userId: 7, role: 'driver' };
       },
       service: {
-        'GET /app/user/info/7': ok({ id: 7, userName: '13800001111', driverIsCheck: 10 }),
+        'GET /app/user/info/7': ok(sampleUser({ driverIsCheck: 10 })),
         'POST /app/order/list': ok([]),
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await passTime(HALL_FRAME_WAIT_MS - 1);
     expect(document.querySelector('korvello-boot-consent')).not.toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await passTime(1 + FEW_FRAMES_MS);
     expect(document.querySelector('korvello-boot-consent')).toBeNull();
   });
 });

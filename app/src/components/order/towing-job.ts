@@ -48,7 +48,7 @@ export function stagePhotos(order: Partial<JobOrder>, stage: PhotoStage): string
   return (stage === 'pickup' ? order.pickupPhotos : order.dropoffPhotos) ?? [];
 }
 
-export function hasStagePhotos(order: Partial<JobOrder>, stage: PhotoStage): boolean {
+function hasStagePhotos(order: Partial<JobOrder>, stage: PhotoStage): boolean {
   return stagePhotos(order, stage).length >= MIN_STAGE_PHOTOS;
 }
 

@@ -24,7 +24,7 @@ function currentFix(maxAgeMs: number): Promise<GeolocationPosition> {
 }
 
 /** Browsers report WGS-84; the app and its maps work in GCJ-02. */
-export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
   const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
   return { latitude: lat, longitude: lng };
 }

@@ -6,7 +6,7 @@ import type { Navigation } from '../types';
  */
 const MAP_APP_ADDRESS = 'https://uri.amap.com/marker';
 
-export function mapAppAddress(target: { latitude: number; longitude: number; name: string }): string {
+function mapAppAddress(target: { latitude: number; longitude: number; name: string }): string {
   const query = new URLSearchParams({
     position: `${target.longitude},${target.latitude}`,
     name: target.name,

@@ -4,7 +4,7 @@ import { openPaymentWindow } from './payment-window';
 
 /** The message a cashier or return page posts to its opener when the payment is over. */
 export const PAYMENT_MESSAGE_TYPE = 'korvello-payment';
-export interface PaymentMessage {
+interface PaymentMessage {
   type: typeof PAYMENT_MESSAGE_TYPE;
   outcome: PaymentOutcome;
 }

@@ -23,7 +23,7 @@ function compareBy<V extends string | number>(a: V, b: V, direction: SortDirecti
  * The service's order for a body: the loading time, then the price, each only when asked, and
  * last the newest order first.
  */
-export function hallOrderCompare(body: HallBody) {
+function hallOrderCompare(body: HallBody) {
   return (a: HallSortFields, b: HallSortFields): number =>
     (body.entruckingTimeSort
       ? compareBy(a.entruckingTime ?? '', b.entruckingTime ?? '', body.entruckingTimeSort)
@@ -40,7 +40,7 @@ const SEARCHED_FIELDS = [
 ] as const;
 
 /** The service's search: the trimmed text anywhere in either place's name or address, case aside. */
-export function matchesHallSearch(order: HallOrder, queryStr: string): boolean {
+function matchesHallSearch(order: HallOrder, queryStr: string): boolean {
   const search = queryStr.trim().toLowerCase();
   if (search === '') return true;
   return SEARCHED_FIELDS.some((field) => (order[field] ?? '').toLowerCase().includes(search));

@@ -6,8 +6,8 @@ export type { MapMarker };
 export const DEFAULT_CENTRE = { latitude: 39.9073, longitude: 116.3975 } as const;
 
 const MARKER_WIDTH = 30;
-export const PICK_UP_LABEL = '装车地';
-export const DROP_OFF_LABEL = '卸货地';
+const PICK_UP_LABEL = '装车地';
+const DROP_OFF_LABEL = '卸货地';
 const MARKER_HEIGHT = 36;
 
 /** The driver, the pick-up place and the destination, at their places before loading. */
