@@ -13,11 +13,15 @@ import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { openFirstScreens } from '@/common/session';
 import { events } from '@/nav/events';
 import { navigator, startNavigator, stopNavigator, topScreen } from '@/nav/navigator';
-import { findScreen } from '@/nav/screens';
+import { findScreen, shipEntryScreen } from '@/nav/screens';
+import LoginScreen from '@/pages/login/login.vue';
 import { contractFault } from './contract-answers';
 import { installFakePlatform, type FakePlatform } from './fakes';
 import { resetPlatform } from '@/platform';
 import type { AppUser } from '@korvello/contract';
+
+// as the start code does (main.ts)
+shipEntryScreen(LoginScreen);
 
 /** The service address the app talks to in screen tests. */
 export const TEST_BASE_URL = 'http://korvello.test';

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import PlainScreen from '@/nav/PlainScreen.vue';
-import { resolveScreen, screens } from '@/nav/screens';
+import { resolveScreen, screens, shipEntryScreen } from '@/nav/screens';
+import LoginScreen from '@/pages/login/login.vue';
+
+// as the start code does (main.ts)
+shipEntryScreen(LoginScreen);
 
 describe('screen table', () => {
   it.each(screens.map((definition) => [definition.route, definition] as const))(

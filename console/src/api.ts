@@ -32,14 +32,24 @@ export function whenSessionEnds(handler: () => void): void {
   onSessionEnded = handler;
 }
 
+/** Called when the service refuses a call until the account is made ready (see the router). */
+let onSetupRequired: () => void = () => {};
+export function whenSetupRequired(handler: () => void): void {
+  onSetupRequired = handler;
+}
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The refusal's `data`, such as `{ secondFactor: true }` from the sign-in. */
+    readonly data?: unknown,
   ) {
     super(message);
   }
 }
+
+const setupRefusal = (data: unknown) => typeof data === 'object' && data !== null && 'setup' in data;
 
 async function send(method: string, path: string, body?: object): Promise<Response> {
   const headers: Record<string, string> = {};
@@ -69,8 +79,9 @@ export async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string
       signedOut();
       onSessionEnded();
     }
+    if (response.status === 403 && setupRefusal(envelope.data)) onSetupRequired();
     ElMessage.error(envelope.message || '请求失败');
-    throw new ApiError(response.status, envelope.message);
+    throw new ApiError(response.status, envelope.message, envelope.data);
   }
   if (method !== 'GET' && envelope.message && envelope.message !== '成功')
     ElMessage.success(envelope.message);

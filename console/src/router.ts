@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import type { OperatorRole } from '@korvello/contract';
-import { get, session, signedOut, whenSessionEnds } from './api';
+import { get, session, signedOut, whenSessionEnds, whenSetupRequired } from './api';
 import type { ConsoleOperator } from '@korvello/contract';
 
 const OPERATIONS: OperatorRole[] = ['operator', 'admin'];
@@ -25,7 +25,19 @@ export const MENU: { path: string; title: string; roles: OperatorRole[] }[] = [
   { path: '/users', title: '用户', roles: OPERATIONS },
   { path: '/operators', title: '操作员', roles: ['admin'] },
   { path: '/audit', title: '审计日志', roles: ['admin'] },
+  { path: '/account/password', title: '修改密码', roles: ALL },
+  { path: '/account/second-factor', title: '两步验证', roles: ALL },
 ];
+
+/**
+ * The one page an account that is not ready may see: a password given by someone else is
+ * changed first, then a role that needs the second factor sets it up. Null once it is ready.
+ */
+export function setupPage(operator: ConsoleOperator): string | null {
+  if (operator.mustChangePassword) return '/account/password';
+  if (operator.totpRequired && !operator.totpEnabled) return '/account/second-factor';
+  return null;
+}
 
 const page = (path: string, component: RouteRecordRaw['component'], roles: OperatorRole[], menu: string) =>
   ({ path, component, meta: { roles, menu } }) as RouteRecordRaw;
@@ -52,6 +64,13 @@ const routes: RouteRecordRaw[] = [
       page('users/:id', () => import('./pages/UserDetailPage.vue'), OPERATIONS, '/users'),
       page('operators', () => import('./pages/OperatorsPage.vue'), ['admin'], '/operators'),
       page('audit', () => import('./pages/AuditPage.vue'), ['admin'], '/audit'),
+      page('account/password', () => import('./pages/PasswordPage.vue'), ALL, '/account/password'),
+      page(
+        'account/second-factor',
+        () => import('./pages/SecondFactorPage.vue'),
+        ALL,
+        '/account/second-factor',
+      ),
     ],
   },
   { path: '/:rest(.*)*', redirect: '/dashboard' },
@@ -61,6 +80,13 @@ export const router = createRouter({ history: createWebHistory('/console/'), rou
 
 whenSessionEnds(() => {
   void router.replace({ path: '/', query: { redirect: router.currentRoute.value.fullPath } });
+});
+
+// The account changed under an open page (a role that now needs the second factor, say): read it
+// again, and the guard below sends the operator where it must go.
+whenSetupRequired(() => {
+  session.operator = null;
+  void router.replace({ path: router.currentRoute.value.fullPath, force: true });
 });
 
 router.beforeEach(async (to) => {
@@ -78,6 +104,8 @@ router.beforeEach(async (to) => {
       return { path: '/', query: { redirect: to.fullPath } };
     }
   }
+  const setup = setupPage(session.operator);
+  if (setup) return to.path === setup ? true : { path: setup };
   const roles = to.meta.roles;
   if (roles && !roles.includes(session.operator.role)) return { path: '/dashboard' };
   return true;

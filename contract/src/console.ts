@@ -16,12 +16,48 @@ export const OPERATOR_ROLE_LABELS: Record<OperatorRole, string> = {
   admin: '管理员',
 };
 
+/** The roles that sign in with a second factor: they can do nothing else until it is set up. */
+export const SECOND_FACTOR_ROLES: readonly OperatorRole[] = ['finance', 'admin'];
+
 export interface ConsoleOperator {
   id: number;
   name: string;
   role: OperatorRole;
   createdAt: string;
   disabled: boolean;
+  /** The password was given by `operator:create` or an admin: it is changed before anything else. */
+  mustChangePassword: boolean;
+  /** Sign-in asks for a code from an authenticator app (TOTP) as well. */
+  totpEnabled: boolean;
+  /** The role needs the code, so an operator without it set up is sent to set it up first. */
+  totpRequired: boolean;
+}
+
+/** A row of the operators page, with the sign-in lock that repeated failures put on the account. */
+export interface ConsoleOperatorRow extends ConsoleOperator {
+  /** Epoch milliseconds when sign-in by password alone opens again; null while it is open. */
+  lockedUntil: number | null;
+}
+
+/** The start of a second factor's set-up: the only time its secret is ever answered. */
+export interface ConsoleTotpSetup {
+  secret: string;
+  otpauthUrl: string;
+  /** The otpauth address as a QR code, a PNG data URL for an `<img>`. */
+  qrCode: string;
+}
+
+/** Shown once when the second factor is switched on; each signs in once in place of a code. */
+export interface ConsoleRecoveryCodes {
+  recoveryCodes: string[];
+}
+
+/**
+ * The `data` of a refused sign-in that the right password with a code can get past (a missing or
+ * wrong code, or the lock after repeated failures): the sign-in form then asks for the code.
+ */
+export interface ConsoleSignInRefusal {
+  secondFactor: true;
 }
 
 export interface ConsoleLoginPayload {
@@ -250,6 +286,12 @@ export const AUDIT_ACTIONS = {
   'user.restore': '撤销注销',
   'operator.create': '新建操作员',
   'operator.update': '修改操作员',
+  'operator.sign_in': '登录',
+  'operator.sign_in_failed': '登录失败',
+  'operator.unlock': '解除登录锁定',
+  'operator.password_change': '修改密码',
+  'operator.totp_enable': '开启两步验证',
+  'operator.totp_disable': '关闭两步验证',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 

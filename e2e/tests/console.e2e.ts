@@ -3,9 +3,11 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseRole, serviceClient, type Api } from '../src/business-steps';
+import { consoleSignIn, FIRST_PASSWORD, type ConsoleOperator } from '../src/console-steps';
 import {
   chromiumPath,
   openPhone,
+  pageAtRest,
   REPO_ROOT,
   shot,
   signInWithPassword,
@@ -91,18 +93,9 @@ async function paidOrder(customer: Session): Promise<OrderInfo> {
   return order;
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
-}
-
-async function signIn(page: Page, operator: { name: string; password: string }): Promise<void> {
-  await page.goto(`${stack.baseUrl}/console`);
-  await page.getByLabel('账号').fill(operator.name);
-  await page.getByLabel('密码').fill(operator.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '仪表盘' }).waitFor();
-  await settle(page);
+/** The first time through the password change (and the second factor's set-up for finance and admins). */
+function signIn(page: Page, operator: ConsoleOperator): Promise<void> {
+  return consoleSignIn(page, stack.baseUrl, operator);
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -113,7 +106,7 @@ async function signOut(page: Page): Promise<void> {
 async function menu(page: Page, title: string): Promise<void> {
   await page.locator('.el-menu-item', { hasText: title }).click();
   await page.getByRole('heading', { name: title }).waitFor();
-  await settle(page);
+  await pageAtRest(page);
 }
 
 describe('the operator console', () => {
@@ -129,7 +122,7 @@ describe('the operator console', () => {
     api = serviceClient(stack);
     for (const operator of [OPERATOR, FINANCE, ADMIN]) {
       await stack.adminWithInput(
-        `${operator.password}\n`,
+        `${FIRST_PASSWORD}\n`,
         'operator:create',
         '--name',
         operator.name,
@@ -177,19 +170,23 @@ describe('the operator console', () => {
     await desk.locator('[data-test="document"] img').nth(6).waitFor();
     expect(await desk.locator('[data-test="document"] img').count()).toBe(7);
     await expect(desk.getByText('110101198801011230').count()).resolves.toBe(1);
-    await settle(desk);
+    await pageAtRest(desk);
     await shot(desk, 'console-03-review');
 
     await desk.locator('[data-test="document"] img').nth(2).click();
-    await desk.locator('.el-image-viewer__canvas img').waitFor();
+    const zoomed = desk.locator('.el-image-viewer__canvas img');
+    await zoomed.waitFor();
+    await expect
+      .poll(() => zoomed.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     // the viewer fades in
-    await desk.waitForTimeout(500);
+    await pageAtRest(desk);
     await shot(desk, 'console-04-photo-zoomed');
     await desk.locator('.el-image-viewer__close').click();
 
     await desk.getByRole('button', { name: '通过' }).click();
     await desk.getByRole('heading', { name: '认证审核' }).waitFor();
-    await settle(desk);
+    await pageAtRest(desk);
     await expect(desk.locator('.el-table__row', { hasText: DRIVER_PHONE }).count()).resolves.toBe(0);
 
     phone = await openPhone();
@@ -208,7 +205,7 @@ describe('the operator console', () => {
     await desk.getByRole('button', { name: '查询' }).click();
     await expect.poll(() => desk.url()).toContain(`phone=${CUSTOMER_PHONE}`);
     await desk.getByRole('link', { name: order.orderNo }).waitFor();
-    await settle(desk);
+    await pageAtRest(desk);
     await shot(desk, 'console-06-orders-search');
 
     await desk.getByRole('link', { name: order.orderNo }).click();
@@ -217,7 +214,7 @@ describe('the operator console', () => {
     await desk.getByText('订单取消退款').first().waitFor();
     // The sandbox cashier took the payment back: nothing lands in the wallet.
     await desk.getByText('已退款').first().waitFor();
-    await settle(desk);
+    await pageAtRest(desk);
     await shot(desk, 'console-07-order-cancelled');
     const wallet = await api<{ money: number }>('GET', `/app/user/info/${customer.data.id}`, customer.token);
     expect(wallet.money).toBe(0);
@@ -249,7 +246,7 @@ describe('the operator console', () => {
     await desk.goto(`${stack.baseUrl}/console/orders/${job.id}`);
     const photos = desk.locator('[data-test="order-photos"] .photo img');
     await expect.poll(() => photos.count()).toBe(8);
-    await settle(desk);
+    await pageAtRest(desk);
     await shot(desk, 'console-08-order-photos');
     const delivered = desk.locator('.el-timeline-item', { hasText: '已送达' });
     await delivered.scrollIntoViewIfNeeded();
@@ -266,7 +263,7 @@ describe('the operator console', () => {
     await expect.poll(() => row.count()).toBe(0);
     await desk.locator('.el-radio-button', { hasText: '已打款' }).click();
     await desk.getByText(BANK_REFERENCE).waitFor();
-    await settle(desk);
+    await pageAtRest(desk);
     await shot(desk, 'console-11-withdrawal-paid');
     await signOut(desk);
   });
@@ -286,7 +283,7 @@ describe('the operator console', () => {
     await shot(desk, 'console-12-audit');
 
     await desk.goto(`${stack.baseUrl}/console/audit?action=withdrawal.pay`);
-    await settle(desk);
+    await pageAtRest(desk);
     await expect(rows.count()).resolves.toBe(1);
     await shot(desk, 'console-13-audit-filtered-link');
   });

@@ -1,5 +1,5 @@
 import { formatTimeText } from '@korvello/contract';
-import { currentVersions, latestDatabaseTime, type DatabaseTimeReading } from './db/change-counter';
+import type { ChangeWatch, DatabaseTimeReading } from './db/change-counter';
 import { isSqlite, type DB } from './db/database';
 
 /** The service's sense of now; tests move it to check expiry without waiting. */
@@ -10,8 +10,11 @@ export interface Clock {
    * admin commands). Clocks that need no reading leave it out.
    */
   refresh?(): Promise<void>;
-  /** How far the database's clock is ahead of this host's (negative: behind), once measured. */
-  skewMs?(): number | undefined;
+  /**
+   * Reads the database's clock afresh (a read shared with the requests of the moment) and answers
+   * how far it is ahead of this host's (negative: behind). Clocks that follow no database leave it out.
+   */
+  measureSkewMs?(): Promise<number | undefined>;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -24,9 +27,10 @@ export const CLOCK_READING_MAX_AGE_MS = 5_000;
  * code sent through one copy must stay good on the others, and an unpaid order must not be
  * cancelled early by a copy whose host runs fast. `now()` is this host's clock plus the offset
  * (database minus host) found at the latest read of the change versions, which signed-in
- * requests make anyway (change-counter.ts), so no decision costs a query of its own. When no
- * request has read for a while (a copy serving only sign-ins, or idle), `now()` starts a read in
- * the background and goes by the last offset meanwhile: offsets drift slowly.
+ * requests make anyway through `changes` (the context's, change-counter.ts), so no decision costs
+ * a query of its own. When no request has read for a while (a copy serving only sign-ins, or
+ * idle), `now()` starts a read in the background and goes by the last offset meanwhile: offsets
+ * drift slowly.
  */
 export class DatabaseClock implements Clock {
   private reading: DatabaseTimeReading | undefined;
@@ -35,7 +39,7 @@ export class DatabaseClock implements Clock {
 
   /** `hostNow` is this host's clock (tests give it a skew). */
   constructor(
-    private readonly db: DB,
+    private readonly changes: ChangeWatch,
     private readonly hostNow: () => number = Date.now,
   ) {}
 
@@ -44,7 +48,8 @@ export class DatabaseClock implements Clock {
     return this.hostNow() + this.offsetMs;
   }
 
-  skewMs(): number | undefined {
+  async measureSkewMs(): Promise<number | undefined> {
+    await this.changes.versions();
     this.follow();
     return this.reading === undefined ? undefined : this.offsetMs;
   }
@@ -52,7 +57,8 @@ export class DatabaseClock implements Clock {
   /** Reads the database's clock unless a recent read did; one read at a time, whoever asks. */
   refresh(): Promise<void> {
     if (this.readingAge() <= CLOCK_READING_MAX_AGE_MS) return Promise.resolve();
-    this.refreshing ??= currentVersions(this.db)
+    this.refreshing ??= this.changes
+      .versions()
       .then(() => undefined)
       .finally(() => {
         this.refreshing = undefined;
@@ -61,7 +67,7 @@ export class DatabaseClock implements Clock {
   }
 
   private follow(): void {
-    const latest = latestDatabaseTime(this.db);
+    const latest = this.changes.databaseTime;
     if (latest && latest !== this.reading) {
       this.reading = latest;
       // the database's time now: its reading plus the time passed since, on the monotonic clock;
@@ -75,7 +81,7 @@ export class DatabaseClock implements Clock {
   }
 
   private readingAge(): number {
-    const latest = latestDatabaseTime(this.db);
+    const latest = this.changes.databaseTime;
     return latest === undefined ? Number.POSITIVE_INFINITY : performance.now() - latest.at;
   }
 }
@@ -103,9 +109,12 @@ export async function refreshWithin(clock: Clock, ms: number): Promise<boolean> 
   }
 }
 
-/** The clock a service on `db` decides by: on SQLite the database runs on this host, so its clock. */
-export function clockFor(db: DB): Clock {
-  return isSqlite(db) ? systemClock : new DatabaseClock(db);
+/**
+ * The clock a service on `db` decides by: on SQLite the database runs on this host, so its clock;
+ * on PostgreSQL the database's, read through the context's `changes`.
+ */
+export function clockFor(db: DB, changes: ChangeWatch): Clock {
+  return isSqlite(db) ? systemClock : new DatabaseClock(changes);
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in the service's time zone. */

@@ -1,6 +1,7 @@
 import { clockFor, type Clock } from './clock';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
+import { createProcessState, type ProcessState } from './process-state';
 import { createFileStore, type FileStore } from './providers/files';
 import { createPaymentProvider, type PaymentProvider } from './providers/payments';
 import { createSmsSender } from './providers/sms/index';
@@ -27,6 +28,8 @@ export interface ServiceContext {
   /** Payments and their refunds go through the provider of the settings. */
   paymentProvider: PaymentProvider;
   log: ServiceLog;
+  /** This copy's caches and signals, made for `db` (process-state.ts). */
+  memory: ProcessState;
 }
 
 /** Writes nothing; for callers without a log of their own. */
@@ -41,13 +44,16 @@ export function createServiceContext(
   deps: AppDeps,
   log: ServiceLog = silentLog,
 ): ServiceContext {
+  const memory = createProcessState(deps.db);
+  const clock = typeof deps.clock === 'function' ? deps.clock(memory.changes) : deps.clock;
   return {
     db: deps.db,
-    clock: deps.clock ?? clockFor(deps.db),
+    clock: clock ?? clockFor(deps.db, memory.changes),
     settings,
     smsSender: deps.smsSender ?? createSmsSender(settings.sms, log),
     fileStore: deps.fileStore ?? createFileStore(settings.uploads),
     paymentProvider: deps.paymentProvider ?? createPaymentProvider(settings.payments, process.env.NODE_ENV),
     log,
+    memory,
   };
 }

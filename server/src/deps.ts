@@ -1,4 +1,5 @@
 import type { Clock } from './clock';
+import type { ChangeWatch } from './db/change-counter';
 import type { DB } from './db/database';
 import type { FileStore } from './providers/files/file-store';
 import type { PaymentProvider } from './providers/payments';
@@ -10,7 +11,8 @@ import type { SmsSender } from './providers/sms/sms-sender';
  */
 export interface AppDeps {
   db: DB;
-  clock?: Clock;
+  /** A clock, or one made on the context's reading of the database (a `DatabaseClock` on a skewed host). */
+  clock?: Clock | ((changes: ChangeWatch) => Clock);
   smsSender?: SmsSender;
   fileStore?: FileStore;
   paymentProvider?: PaymentProvider;

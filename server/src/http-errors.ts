@@ -81,3 +81,8 @@ export const unavailable = (message: string, retryAfterSeconds?: number) =>
 /** The service's own storage is full: 507 Insufficient Storage (RFC 4918). */
 export const insufficientStorage = (message: string) => refusal(507, message);
 export const payloadTooLarge = (message: string) => refusal(413, message);
+
+/** Every endpoint acts for the signed-in account only: an id in a path or body must be its own. */
+export function requireOwnId(caller: { readonly id: number }, id: number): void {
+  if (caller.id !== id) throw forbidden('只能操作自己的账号');
+}

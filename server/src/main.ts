@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { setTimeout as delay } from 'node:timers/promises';
 import { buildApp } from './app';
-import { lockReleasedElsewhere, onLockReleased, openDatabase } from './db/database';
+import { openDatabase, type WriteLockSignals } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { startJobs } from './jobs';
 import { stdoutLog } from './log-writer';
@@ -30,12 +30,12 @@ const isLockReleased = (message: unknown) =>
  * A copy's acceptance that finds another copy holding SQLite's write lock looks again every
  * millisecond; told through the primary when the holder lets go, it looks at once instead.
  */
-function shareLockReleases(): void {
+function shareLockReleases(signals: WriteLockSignals): void {
   if (!cluster.isWorker) return;
   // a primary that is going away cannot pass it on, and then there is nobody to tell
-  onLockReleased(() => process.send?.({ kind: LOCK_RELEASED }, undefined, undefined, () => undefined));
+  signals.onReleased = () => process.send?.({ kind: LOCK_RELEASED }, undefined, undefined, () => undefined);
   process.on('message', (message) => {
-    if (isLockReleased(message)) lockReleasedElsewhere();
+    if (isLockReleased(message)) signals.releasedElsewhere();
   });
 }
 
@@ -43,8 +43,9 @@ function shareLockReleases(): void {
 async function serve(settings: Settings): Promise<string> {
   const db = openDatabase(settings.database);
   if (cluster.isPrimary) await migrateToLatest(db);
-  if (settings.database.kind === 'sqlite') shareLockReleases();
   const app = await buildApp(settings, { db }, { logLevel: settings.log.level });
+  // before the listener opens: no acceptance runs earlier
+  if (settings.database.kind === 'sqlite') shareLockReleases(app.context.memory.writeLock);
   const runner = settings.jobs.enabled ? startJobs(app.context, jobs) : undefined;
 
   let stopping = false;

@@ -1,11 +1,9 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FREE_CANCEL_AFTER_ACCEPT_MS, LIVE_HEARTBEAT_MS } from '@korvello/contract';
-import { readFileStoreSettings } from './providers/files';
-import { readGeocodingSettings } from './providers/geocoding';
-import { readPaymentSettings } from './providers/payments';
 
 /**
  * Every setting of the service comes from the environment, is checked once at start and has a
@@ -154,7 +152,12 @@ export function readSettings(env: Env = process.env) {
   const consoleSessions = {
     idleMinutes: read.int('CONSOLE_SESSION_IDLE_MINUTES', 30, { min: 1 }),
     maxHours: read.int('CONSOLE_SESSION_MAX_HOURS', 12, { min: 1 }),
+    /** AES-256 key (base64) the operators' TOTP secrets are encrypted with; unset, they are stored plain. */
+    totpKey: read.optionalText('CONSOLE_TOTP_KEY'),
   };
+  if (consoleSessions.totpKey !== undefined && Buffer.from(consoleSessions.totpKey, 'base64').length !== 32) {
+    read.problems.push('CONSOLE_TOTP_KEY must be 32 bytes in base64 (openssl rand -base64 32)');
+  }
 
   const smsProvider = read.oneOf('SMS_PROVIDER', ['console', 'aliyun'], production ? 'aliyun' : 'console');
   const sms = {
@@ -354,6 +357,111 @@ function readPushSettings(read: EnvReader) {
       publicKey: vapidKey(read, 'VAPID_PUBLIC_KEY', VAPID_PUBLIC_KEY_BYTES),
       privateKey: vapidKey(read, 'VAPID_PRIVATE_KEY', VAPID_PRIVATE_KEY_BYTES),
       subject,
+    },
+  };
+}
+
+/*
+ * The providers' settings (server/src/providers/): read here with every other setting, so they are
+ * checked at start; each provider takes its part of the settings and declares the shape it needs.
+ */
+
+const WHEN_S3 = 'when FILE_STORE=s3';
+/** S3's naming rule for buckets, so a typo is reported at start and not at the first upload. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION_NAME = /^[a-z0-9][a-z0-9-]*$/;
+
+/** `FILE_STORE` and, for `s3`, the bucket's settings; the S3 ones are not read for the folder. */
+function readFileStoreSettings(read: EnvReader) {
+  const kind = read.oneOf('FILE_STORE', ['local', 's3'], 'local');
+  if (kind === 'local') return { kind };
+  const bucket = read.required('S3_BUCKET', WHEN_S3);
+  if (bucket && !BUCKET_NAME.test(bucket)) {
+    read.problems.push(
+      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens), got "${bucket}"`,
+    );
+  }
+  const region = read.text('S3_REGION', 'us-east-1');
+  if (!REGION_NAME.test(region)) {
+    read.problems.push(`S3_REGION must be a region name such as us-east-1, got "${region}"`);
+  }
+  const accessKeyId = read.optionalText('S3_ACCESS_KEY_ID');
+  const secretAccessKey = read.optionalText('S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    read.problems.push(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are needed together (or neither, for the credential chain of the AWS SDK)',
+    );
+  }
+  return {
+    kind,
+    s3: {
+      endpoint: read.url('S3_ENDPOINT', undefined, ['http:', 'https:']),
+      bucket,
+      region,
+      credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+      forcePathStyle: read.oneOf('S3_FORCE_PATH_STYLE', ['false', 'true'], 'false') === 'true',
+    },
+  };
+}
+
+const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+const WHEN_ALIPAY = 'when PAYMENT_PROVIDER=alipay';
+
+/** A key given inline (NAME) or as the path of a PEM file (NAME_FILE), the file winning. */
+function pem(read: EnvReader, name: string, needed: boolean): string {
+  const file = read.optionalText(`${name}_FILE`);
+  if (file) {
+    try {
+      return readFileSync(file, 'utf8').trim();
+    } catch {
+      read.problems.push(`${name}_FILE names a file that cannot be read: "${file}"`);
+      return '';
+    }
+  }
+  const inline = read.optionalText(name);
+  if (inline) return inline;
+  if (needed) read.problems.push(`${name} or ${name}_FILE is required ${WHEN_ALIPAY}`);
+  return '';
+}
+
+function readPaymentSettings(read: EnvReader, production: boolean) {
+  const provider = read.oneOf('PAYMENT_PROVIDER', ['sandbox', 'alipay'], 'sandbox');
+  const alipay = provider === 'alipay';
+  if (production && provider === 'sandbox') {
+    read.problems.push(
+      'PAYMENT_PROVIDER=sandbox confirms payments by hand and cannot be used with NODE_ENV=production',
+    );
+  }
+  // Alipay calls back on notify_url, which must be the service's outside address, not a guess from a request.
+  if (alipay) read.required('PUBLIC_BASE_URL', WHEN_ALIPAY);
+  const id = (name: string) => (alipay ? read.required(name, WHEN_ALIPAY) : read.text(name, ''));
+  return {
+    provider,
+    alipay: {
+      appId: id('ALIPAY_APP_ID'),
+      privateKey: pem(read, 'ALIPAY_PRIVATE_KEY', alipay),
+      alipayPublicKey: pem(read, 'ALIPAY_PUBLIC_KEY', alipay),
+      sellerId: id('ALIPAY_SELLER_ID'),
+      gateway: read.url('ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY, ['https:', 'http:'])!,
+      mode: read.oneOf('ALIPAY_PAY_MODE', ['wap', 'app'], 'wap'),
+      returnUrl: read.url('ALIPAY_RETURN_URL', undefined, ['https:', 'http:']) ?? '',
+    },
+  };
+}
+
+const DEFAULT_AMAP_BASE_URL = 'https://restapi.amap.com';
+
+function readGeocodingSettings(read: EnvReader) {
+  const key = read.text('AMAP_KEY', '');
+  const provider = read.oneOf('GEOCODING_PROVIDER', ['amap', 'offline'], key ? 'amap' : 'offline');
+  if (provider === 'amap' && !key) read.problems.push('AMAP_KEY is required when GEOCODING_PROVIDER=amap');
+  return {
+    provider,
+    amap: {
+      key,
+      baseUrl: read.url('AMAP_BASE_URL', DEFAULT_AMAP_BASE_URL, ['https:', 'http:'])!,
+      timeoutMs: read.int('AMAP_TIMEOUT_MS', 3000, { min: 100, max: 60_000 }),
+      searchRadius: read.int('AMAP_SEARCH_RADIUS_M', 5000, { min: 1, max: 50_000 }),
     },
   };
 }

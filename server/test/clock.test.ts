@@ -10,9 +10,11 @@ import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { DatabaseClock, type Clock } from '../src/clock';
-import { latestDatabaseTime } from '../src/db/change-counter';
+import { createServiceContext } from '../src/context';
+import { ChangeWatch } from '../src/db/change-counter';
 import { openDatabase, type DB } from '../src/db/database';
 import type { Tables } from '../src/db/tables';
+import type { AppDeps } from '../src/deps';
 import { startJobs } from '../src/jobs';
 import { orderJobs } from '../src/modules/orders/orders.jobs';
 import { expireUnpaidOrders } from '../src/modules/orders/orders.publishing';
@@ -34,8 +36,8 @@ forEachDatabase('one clock for every copy', (t) => {
     for (const close of closing.reverse()) await close();
   });
 
-  /** Another copy of the service on the bed's database, deciding by `clock`. */
-  async function copy(clock: Clock | undefined, settings: Settings = t.settings, logStream?: Writable) {
+  /** Another copy of the service on the bed's database, deciding by `clock` (by default the database's). */
+  async function copy(clock?: AppDeps['clock'], settings: Settings = t.settings, logStream?: Writable) {
     const app = await buildApp(
       settings,
       { db: t.db, smsSender: t.sms, ...(clock ? { clock } : {}) },
@@ -84,7 +86,7 @@ forEachDatabase('one clock for every copy', (t) => {
   it('stamps rows by the database clock, as numbers and as time texts', async () => {
     // on SQLite the database runs on this host: its default clock is this host's
     const app = await copy(
-      t.kind === 'postgres' ? new DatabaseClock(t.db, hostOff(10 * MINUTE_MS)) : undefined,
+      t.kind === 'postgres' ? (changes) => new DatabaseClock(changes, hostOff(10 * MINUTE_MS)) : undefined,
     );
     const before = await databaseMs();
     const customer = await account(app);
@@ -109,12 +111,18 @@ forEachDatabase('one clock for every copy', (t) => {
   if (t.kind !== 'postgres') return;
 
   it.each([
-    ['the database clock', (host: () => number): Clock => new DatabaseClock(t.db, host), 200],
-    ["its host's clock", (host: () => number): Clock => ({ now: host }), 400],
+    [
+      'the database clock',
+      (host: () => number): AppDeps['clock'] =>
+        (changes) =>
+          new DatabaseClock(changes, host),
+      200,
+    ],
+    ["its host's clock", (host: () => number): AppDeps['clock'] => ({ now: host }), 400],
   ])(
     'signs in with a code sent through another copy on a copy 10 minutes ahead that goes by %s',
     async (_clock, clockOf, status) => {
-      const straight = await copy(new DatabaseClock(t.db));
+      const straight = await copy();
       const ahead = await copy(clockOf(hostOff(10 * MINUTE_MS)));
       const phone = uniquePhone();
       expect((await straight.inject({ method: 'GET', url: `/common/sms/getCode/${phone}` })).statusCode).toBe(
@@ -131,13 +139,17 @@ forEachDatabase('one clock for every copy', (t) => {
   );
 
   it('runs the expiry job by the database clock on a copy whose host runs past the unpaid cutoff', async () => {
-    const straight = await copy(new DatabaseClock(t.db));
+    const straight = await copy();
     const id = await publish(straight, await account(straight));
 
     // a copy just started on a host far ahead: it has not read the database's clock yet
     const { db } = countedDatabase();
     const aheadHost = hostOff((t.settings.orders.unpaidOrderMinutes + 10) * MINUTE_MS);
-    const ahead = { ...straight.context, db, clock: new DatabaseClock(db, aheadHost) };
+    const ahead = createServiceContext(t.settings, {
+      db,
+      smsSender: t.sms,
+      clock: (changes) => new DatabaseClock(changes, aheadHost),
+    });
     const started = await databaseMs();
     await startJobs(ahead, orderJobs, { autoStart: false }).tick();
     expect(await orderStatus(id)).toBe(ORDER_STATUS.awaitingPayment);
@@ -172,7 +184,7 @@ forEachDatabase('one clock for every copy', (t) => {
         },
       });
       const settings = { ...t.settings, time: { ...t.settings.time, clockSkewMaxMs: maxMs } };
-      const app = await copy(new DatabaseClock(t.db, hostOff(hostAheadMs)), settings, log);
+      const app = await copy((changes) => new DatabaseClock(changes, hostOff(hostAheadMs)), settings, log);
       expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(status);
 
       const warnings = lines.map((line) => JSON.parse(line) as { msg: string; skewMs?: number });
@@ -183,22 +195,22 @@ forEachDatabase('one clock for every copy', (t) => {
   );
 
   it('answers a signed-in request with the same queries whether it goes by the database clock or not', async () => {
-    const queriesBy = async (clockOf: (db: DB) => Clock) => {
+    const queriesBy = async (clockOf: (changes: ChangeWatch) => Clock) => {
       const { db, queries } = countedDatabase();
-      const app = await buildApp(t.settings, { db, smsSender: t.sms, clock: clockOf(db) }, { logger: false });
+      const app = await buildApp(t.settings, { db, smsSender: t.sms, clock: clockOf }, { logger: false });
       closing.push(() => app.close());
       const { user, token } = await signUp(app);
-      const readBefore = latestDatabaseTime(db);
+      const readBefore = app.context.memory.changes.databaseTime;
       queries.length = 0;
       for (let i = 0; i < 3; i++) {
         expect((await call(app, token, 'GET', `/app/user/info/${user.id}`)).status).toBe(200);
       }
       // the requests' own reads of the versions brought the clock with them
-      expect(latestDatabaseTime(db)).not.toBe(readBefore);
+      expect(app.context.memory.changes.databaseTime).not.toBe(readBefore);
       return [...queries];
     };
     const byTestClock = await queriesBy(() => new TestClock());
-    const byDatabaseClock = await queriesBy((db) => new DatabaseClock(db));
+    const byDatabaseClock = await queriesBy((changes) => new DatabaseClock(changes));
     expect(byDatabaseClock).toEqual(byTestClock);
   });
 
@@ -225,7 +237,7 @@ forEachDatabase('one clock for every copy', (t) => {
 
   it('reads the database clock once for a burst of decisions after a quiet spell', async () => {
     const { db, queries } = countedDatabase();
-    const clock = new DatabaseClock(db, hostOff(MINUTE_MS));
+    const clock = new DatabaseClock(new ChangeWatch(db), hostOff(MINUTE_MS));
     for (let i = 0; i < 100; i++) clock.now();
     await clock.refresh();
     for (let i = 0; i < 100; i++) clock.now();
@@ -284,7 +296,7 @@ forEachDatabase('one clock for every copy', (t) => {
       expect(Math.abs(warning!.skewMs! + 10 * MINUTE_MS)).toBeLessThan(SLACK_MS);
 
       const phone = uniquePhone();
-      const straight = await copy(new DatabaseClock(t.db));
+      const straight = await copy();
       expect((await straight.inject({ method: 'GET', url: `/common/sms/getCode/${phone}` })).statusCode).toBe(
         200,
       );

@@ -1,7 +1,6 @@
 import {
   DOCUMENT_FIELDS,
   type ConsoleAuditEntry,
-  type ConsoleLoginPayload,
   type ConsolePage,
   type ConsoleWithdrawal,
   type Envelope,
@@ -10,18 +9,12 @@ import {
 import { beforeAll, describe, expect, it } from 'vitest';
 import { transaction } from '../src/db/database';
 import { moveMoney } from '../src/modules/wallet/ledger';
+import { OPERATOR_PASSWORD, readyOperator } from './console.fixtures';
 import { multipart, pngImage } from './fixtures';
-import {
-  adminCommand,
-  adminCommandWithPassword,
-  call,
-  forEachDatabase,
-  signUp,
-  type TestBed,
-} from './helpers';
+import { adminCommand, call, forEachDatabase, signUp, type TestBed } from './helpers';
 import { accept, account, hallOrder, uploadPhotos, verifiedDriver, walkToDropoff } from './orders.fixtures';
 
-const PASSWORD = 'console-pass-1';
+const PASSWORD = OPERATOR_PASSWORD;
 const MINUTE = 60_000;
 
 interface Answer<T> {
@@ -54,24 +47,8 @@ async function api<T = unknown>(
   return { status: response.statusCode, body: parsed, headers: response.headers, raw: response.rawPayload };
 }
 
-let operatorCounter = 0;
-
-/** An operator made by the admin command, signed in to the console. */
-async function operator(
-  t: TestBed,
-  role: OperatorRole,
-): Promise<{ id: number; name: string; token: string }> {
-  operatorCounter += 1;
-  const name = `${role}${process.pid}x${operatorCounter}`;
-  const made = await adminCommandWithPassword(t, PASSWORD, 'operator:create', '--name', name, '--role', role);
-  expect(made.code, made.text).toBe(0);
-  const login = await api<ConsoleLoginPayload>(t, undefined, 'POST', '/session', {
-    name,
-    password: PASSWORD,
-  });
-  expect(login.status, login.body.message).toBe(200);
-  return { id: login.body.data!.operator.id, name, token: login.body.data!.token };
-}
+/** An operator made by the admin command, through its first sign-in, signed in to the console. */
+const operator = (t: TestBed, role: OperatorRole) => readyOperator(t, role);
 
 async function upload(t: TestBed, token: string): Promise<string> {
   const body = multipart([
@@ -197,6 +174,8 @@ const ENDPOINTS: [
   roles: OperatorRole[],
 ][] = [
   ['GET', '/me', undefined, ALL_ROLES],
+  ['POST', '/me/password', { currentPassword: 'not-it', newPassword: 'x' }, ALL_ROLES],
+  ['POST', '/me/totp/disable', { password: 'not-it', code: '000000' }, ALL_ROLES],
   ['GET', '/dashboard', undefined, ALL_ROLES],
   ['GET', '/health', undefined, ALL_ROLES],
   ['GET', '/verifications', undefined, OPERATIONS],
@@ -223,6 +202,8 @@ const ENDPOINTS: [
   ['POST', `/users/${MISSING}/restore`, undefined, OPERATIONS],
   ['GET', '/operators', undefined, ADMIN],
   ['POST', `/operators/${MISSING}`, { role: 'finance' }, ADMIN],
+  ['GET', '/operators/locked', undefined, ADMIN],
+  ['POST', `/operators/${MISSING}/unlock`, undefined, ADMIN],
   ['GET', '/audit?action=order.cancel', undefined, ADMIN],
 ];
 

@@ -12,11 +12,10 @@ import { startJobs } from '../src/jobs';
 import { moveMoney } from '../src/modules/wallet/ledger';
 import { jobs } from '../src/modules/index';
 import {
-  lockReleasedElsewhere,
-  onLockReleased,
   openDatabase,
   transaction,
   transactionAfterCheck,
+  WriteLockSignals,
   type DB,
 } from '../src/db/database';
 import { containsPattern } from '../src/modules/orders/orders.repository';
@@ -380,13 +379,13 @@ describe('a write that another copy may have made pointless, on SQLite', () => {
     await sql`create table job (id integer primary key, taken_by text)`.execute(mine);
   });
   let releases = 0;
-  beforeAll(() => onLockReleased(() => (releases += 1)));
+  const signals = new WriteLockSignals();
+  signals.onReleased = () => (releases += 1);
   afterEach(() => {
     releases = 0;
     vi.useRealTimers();
   });
   afterAll(async () => {
-    onLockReleased(undefined);
     await mine.destroy();
     await theirs.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -419,6 +418,7 @@ describe('a write that another copy may have made pointless, on SQLite', () => {
   const takeJob = (id: number, counts: { prechecks: number; worked: number }) =>
     transactionAfterCheck(
       mine,
+      signals,
       async () => {
         counts.prechecks += 1;
         if ((await takenBy(mine, id)) != null) throw new Error('taken');
@@ -473,7 +473,7 @@ describe('a write that another copy may have made pointless, on SQLite', () => {
     while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
     them.letGo();
     await them.done;
-    lockReleasedElsewhere();
+    signals.releasedElsewhere();
     const stillWaiting = new Promise((resolve) => realTimeout(() => resolve('still waiting'), 2000));
     expect(await Promise.race([outcome, stillWaiting])).toBe('taken');
     expect(counts).toEqual({ prechecks: 2, worked: 0 });

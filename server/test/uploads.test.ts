@@ -12,14 +12,8 @@ import { uploadJobs } from '../src/modules/uploads/uploads.jobs';
 import { closeCancelledAccounts } from '../src/modules/users/account-closing.service';
 import { FileStoreError, LocalFileStore, type LocalFiles } from '../src/providers/files';
 import { readSettings } from '../src/settings';
-import {
-  adminCommand,
-  adminCommandWithPassword,
-  call,
-  forEachDatabase,
-  signUp,
-  type TestBed,
-} from './helpers';
+import { adminCommand, call, forEachDatabase, signUp, type TestBed } from './helpers';
+import { readyOperator } from './console.fixtures';
 import { multipart, pngImage } from './fixtures';
 import { accept, account, attach, hallOrder, moveTo, uploadPhotos, verifiedDriver } from './orders.fixtures';
 import { startS3Server, type S3Server } from './s3-server';
@@ -325,22 +319,7 @@ forEachDatabase(
       expect(own.rawPayload.equals(image)).toBe(true);
 
       const name = `reviewer${process.pid}${t.kind}`;
-      const made = await adminCommandWithPassword(
-        t,
-        'review-pass-1',
-        'operator:create',
-        '--name',
-        name,
-        '--role',
-        'operator',
-      );
-      expect(made.code, made.text).toBe(0);
-      const session = await other.inject({
-        method: 'POST',
-        url: '/console/api/session',
-        payload: { name, password: 'review-pass-1' },
-      });
-      const consoleToken = session.json<{ data: { token: string } }>().data.token;
+      const { token: consoleToken } = await readyOperator(t, 'operator', { app: other, name });
       const reviewed = await other.inject({
         method: 'GET',
         url: `/console/api/users/${owner.user.id}/documents/jszMainUrl`,

@@ -1,7 +1,17 @@
-import type { GetEndpoint, PostEndpoint } from '@korvello/contract';
+import type { GetEndpoint, PostEndpoint, Role } from '@korvello/contract';
 import { globalData, SIGNED_OUT_TOKEN } from './app-state';
 import { addressOf, envelopeData, errorSummary, isRecord, transmit, type Outcome } from './transport';
-import { topScreenRole } from '@/nav/navigator';
+
+/**
+ * The role of the screen on top, which every call carries: the navigator tells it (see
+ * `tellCallerRole`), so that this client does not import the navigator that the screens it
+ * serves are registered in.
+ */
+let callerRole: () => Role | undefined = () => undefined;
+
+export function tellCallerRole(role: () => Role | undefined): void {
+  callerRole = role;
+}
 
 export { errorSummary } from './transport';
 
@@ -88,7 +98,7 @@ async function send<T>(method: Method, path: string, body: unknown, onData: OnDa
   const outcome = await transmit(url, {
     method,
     body: method === 'POST' ? (body ?? {}) : undefined,
-    role: topScreenRole(),
+    role: callerRole(),
     headers: { ...(method === 'POST' ? { type: 'app' } : {}), ...options.headers },
   });
   try {

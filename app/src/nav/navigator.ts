@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { Role } from '@korvello/contract';
 import { currentBackInterceptor, interceptBack } from '@/common/back-interceptors';
+import { tellCallerRole } from '@/common/request';
 import { ENTRY_ROUTE, findScreen, resolveScreen, type ScreenDefinition } from './screens';
 
 export type Query = Record<string, string>;
@@ -281,6 +282,7 @@ export function topScreenRole(): Role | undefined {
   const role = top()?.definition.role;
   return role === 'user' || role === 'driver' ? role : undefined;
 }
+tellCallerRole(topScreenRole);
 
 function closeAll(): void {
   for (const entry of [...liveEntries].reverse()) close(entry);

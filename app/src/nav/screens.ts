@@ -1,7 +1,6 @@
 import type { Component } from 'vue';
 import type { Role } from '@korvello/contract';
 import PlainScreen from './PlainScreen.vue';
-import LoginScreen from '../pages/login/login.vue';
 
 export type HeaderKind = 'system' | 'own';
 export type ScreenRole = Role | 'login';
@@ -140,13 +139,17 @@ export interface ResolvedScreen {
 }
 
 /**
- * Screen files, loaded on first use: route `pages/x/y` is served by `src/pages/x/y.vue`. The entry
- * screen ships with the start code instead, so the login costs no second round of requests.
+ * Screen files, loaded on first use: route `pages/x/y` is served by `src/pages/x/y.vue`. The start
+ * code hands over the entry screen it ships with (`shipEntryScreen`), so the login costs no second
+ * round of requests; the table itself imports no screen, since screens work the navigator.
  */
-const screenFiles: Record<string, () => Promise<{ default: Component }>> = {
-  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/login.vue']),
-  '../pages/login/login.vue': () => Promise.resolve({ default: LoginScreen }),
-};
+const screenFiles: Record<string, () => Promise<{ default: Component }>> = import.meta.glob<{
+  default: Component;
+}>(['../pages/**/*.vue', '!../pages/login/login.vue']);
+
+export function shipEntryScreen(component: Component): void {
+  screenFiles['../pages/login/login.vue'] = () => Promise.resolve({ default: component });
+}
 
 const SHARED_MEMBER_PREFIXES: readonly [string, Role][] = [
   ['pages/user/member/', 'user'],

@@ -12,11 +12,14 @@ import {
   type ConsoleLedgerLine,
   type ConsoleLoginPayload,
   type ConsoleOperator,
+  type ConsoleOperatorRow,
   type ConsoleOrderDetail,
   type ConsoleOrderRow,
   type ConsolePayment,
   type ConsoleRefundOutcome,
+  type ConsoleRecoveryCodes,
   type ConsoleRefundRow,
+  type ConsoleTotpSetup,
   type ConsoleUserDetail,
   type ConsoleUserRow,
   type ConsoleWithdrawal,
@@ -46,8 +49,27 @@ export const ConsoleOperatorRecord = Type.Object({
   role: literals(OPERATOR_ROLES),
   createdAt: Type.String(),
   disabled: Type.Boolean(),
+  mustChangePassword: Type.Boolean(),
+  totpEnabled: Type.Boolean(),
+  totpRequired: Type.Boolean(),
 });
 assertType<Equals<Static<typeof ConsoleOperatorRecord>, ConsoleOperator>>();
+
+export const ConsoleOperatorRowRecord = Type.Composite([
+  ConsoleOperatorRecord,
+  Type.Object({ lockedUntil: nullable(Type.Integer()) }),
+]);
+assertType<Equals<Static<typeof ConsoleOperatorRowRecord>, ConsoleOperatorRow>>();
+
+export const ConsoleTotpSetupRecord = Type.Object({
+  secret: Type.String(),
+  otpauthUrl: Type.String(),
+  qrCode: Type.String(),
+});
+assertType<Equals<Static<typeof ConsoleTotpSetupRecord>, ConsoleTotpSetup>>();
+
+export const ConsoleRecoveryCodesRecord = Type.Object({ recoveryCodes: Type.Array(Type.String()) });
+assertType<Equals<Static<typeof ConsoleRecoveryCodesRecord>, ConsoleRecoveryCodes>>();
 
 export const ConsoleLoginPayloadRecord = Type.Object({
   token: Type.String(),

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import type { ChangeCounterTable } from './core.table';
 import type { DB, Executor } from './database';
+import { cachingSqliteDialectOf } from './sqlite-driver';
 
 export type ChangeCounterName = ChangeCounterTable['name'];
 export type Versions = Record<ChangeCounterName, number>;
@@ -17,14 +18,6 @@ export async function bumpVersion(trx: Executor, name: ChangeCounterName): Promi
     .execute();
 }
 
-/**
- * A value that differs from every earlier one once anything was committed to the database since,
- * by any connection; undefined when it cannot tell.
- */
-export type CommitStamp = () => string | undefined;
-
-const commitStamps = new WeakMap<DB, CommitStamp>();
-
 /** The database's clock as read with the versions: `databaseMs` was its time at `at` (performance.now()). */
 export interface DatabaseTimeReading {
   databaseMs: number;
@@ -39,11 +32,6 @@ interface CounterRow {
   version: number;
 }
 
-/** Lets the versions of `db` be trusted without a read while `stamp` stays the same. */
-export function watchCommits(db: DB, stamp: CommitStamp): void {
-  commitStamps.set(db, stamp);
-}
-
 /**
  * Reads the versions for the callers of one database, sharing reads between callers: one look,
  * taken once the requests that came in together have asked, serves all of them, and a caller
@@ -51,9 +39,10 @@ export function watchCommits(db: DB, stamp: CommitStamp): void {
  * and so cannot miss a change committed before that. Under load, one read serves every request
  * that arrived during the one before. Where the database tells when something was committed
  * (SQLite), the versions last read stand until then, and a look costs no read at all (asking
- * costs a little: a read lock on the write-ahead log).
+ * costs a little: a read lock on the write-ahead log). Each service context holds one
+ * (`ctx.memory.changes`), which its database clock reads too.
  */
-class ChangeWatch {
+export class ChangeWatch {
   /** The latest reading of the database's clock; PostgreSQL only (SQLite's clock is the host's). */
   databaseTime: DatabaseTimeReading | undefined;
   private running: Promise<Versions> | undefined;
@@ -62,7 +51,11 @@ class ChangeWatch {
   private known: { stamp: string; versions: Promise<Versions> } | undefined;
   private readonly query: CompiledQuery<CounterRow>;
   private readonly readsClock: boolean;
-  private readonly stamp: CommitStamp | undefined;
+  /**
+   * Differs from every earlier value once anything was committed to the database since, by any
+   * connection; undefined when it cannot tell (PostgreSQL, a closed database): then it reads.
+   */
+  private readonly stamp: (() => string | undefined) | undefined;
 
   constructor(private readonly db: DB) {
     // Copies on several hosts decide on time by the database's clock; it rides along with the
@@ -74,9 +67,11 @@ class ChangeWatch {
             union all select ${sql.lit(CLOCK_ROW)}, (extract(epoch from clock_timestamp()) * 1000)::bigint`
         : sql<CounterRow>`select name, version from change_counter`
     ).compile(db);
-    this.stamp = commitStamps.get(db);
+    const sqlite = cachingSqliteDialectOf(db);
+    this.stamp = sqlite && (() => sqlite.commitStamp());
   }
 
+  /** The current versions as committed by any copy of the service. */
   versions(): Promise<Versions> {
     // taken after every caller so far arrived, so it cannot miss a commit made before one did
     this.looking ??= new Promise((resolve) =>
@@ -135,24 +130,4 @@ class ChangeWatch {
       return rows;
     });
   }
-}
-
-const watches = new WeakMap<DB, ChangeWatch>();
-
-/** The current versions as committed by any copy of the service. */
-export function currentVersions(db: DB): Promise<Versions> {
-  let watch = watches.get(db);
-  if (!watch) {
-    watch = new ChangeWatch(db);
-    watches.set(db, watch);
-  }
-  return watch.versions();
-}
-
-/**
- * The database's clock as the latest read of the versions found it (PostgreSQL); undefined on
- * SQLite and before the first read.
- */
-export function latestDatabaseTime(db: DB): DatabaseTimeReading | undefined {
-  return watches.get(db)?.databaseTime;
 }

@@ -4,8 +4,12 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql, Kysely, PostgresDialect, SqliteAdapter, type Transaction } from 'kysely';
 import type { DatabaseTarget } from '../settings';
-import { watchCommits } from './change-counter';
-import { CachingSqliteDialect, LOCK_WAIT_LIMIT_MS, SQLITE_BUSY_TIMEOUT_MS } from './sqlite-driver';
+import {
+  cachingSqliteDialectOf,
+  CachingSqliteDialect,
+  LOCK_WAIT_LIMIT_MS,
+  SQLITE_BUSY_TIMEOUT_MS,
+} from './sqlite-driver';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -20,8 +24,6 @@ const NUMERIC_OID = 1700;
 pg.types.setTypeParser(INT8_OID, (value) => Number(value));
 pg.types.setTypeParser(NUMERIC_OID, (value) => Number(value));
 
-const sqliteDialects = new WeakMap<DB, CachingSqliteDialect>();
-
 export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB {
   if (target.kind === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -32,11 +34,7 @@ export function openDatabase(target: DatabaseTarget, { poolSize = 10 } = {}): DB
     // In WAL mode NORMAL may lose the last commits on a power cut (not on a crash of the process);
     // an acknowledged payment or withdrawal must survive both. Cost: docs/decisions.md.
     sqlite.pragma('synchronous = FULL');
-    const dialect = new CachingSqliteDialect(sqlite);
-    const db = new Kysely<Tables>({ dialect });
-    watchCommits(db, () => dialect.commitStamp());
-    sqliteDialects.set(db, dialect);
-    return db;
+    return new Kysely<Tables>({ dialect: new CachingSqliteDialect(sqlite) });
   }
   const pool = new pg.Pool({
     connectionString: target.connectionString,
@@ -70,22 +68,51 @@ export function transaction<T>(db: DB, work: (trx: Trx) => Promise<T>): Promise<
 }
 
 /**
+ * How this copy's `transactionAfterCheck` calls hear that SQLite's write lock was let go: the
+ * waits under way, and who is told when this copy lets go (the other copies, in `main.ts`). One
+ * per service context.
+ */
+export class WriteLockSignals {
+  private readonly waits = new Set<() => void>();
+  /** Called each time this copy lets go of the lock, after its commit or rollback. */
+  onReleased: (() => void) | undefined;
+
+  /** A pause of up to `ms` that `releasedElsewhere` cuts short. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        this.waits.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      this.waits.add(end);
+    });
+  }
+
+  /** Another copy let go of the write lock: every wait looks again now. */
+  releasedElsewhere(): void {
+    for (const end of [...this.waits]) end();
+  }
+}
+
+/**
  * `transaction` for work that another copy's commit can make pointless, such as taking an order
  * that someone else may be taking at the same moment. `precheck` runs first, outside the
  * transaction, and throws to call the work off. On SQLite a copy that finds another holding the
  * write lock does not queue for it: it looks every millisecond whether the lock is free, and once
  * something has been committed meanwhile it runs `precheck` again, so a loser learns of the
  * winner's commit at once instead of taking the lock in turn only to be refused. Copies that
- * tell each other when they let go of the lock (`onLockReleased`, `lockReleasedElsewhere`) look
- * at once instead of at the next millisecond. On PostgreSQL the work's own row locks wait, and
- * wake at the other's commit.
+ * tell each other when they let go of the lock (`signals`) look at once instead of at the next
+ * millisecond. On PostgreSQL the work's own row locks wait, and wake at the other's commit.
  */
 export async function transactionAfterCheck<T>(
   db: DB,
+  signals: WriteLockSignals,
   precheck: () => Promise<void>,
   work: (trx: Trx) => Promise<T>,
 ): Promise<T> {
-  const dialect = sqliteDialects.get(db);
+  const dialect = cachingSqliteDialectOf(db);
   if (!dialect) {
     await precheck();
     return transaction(db, work);
@@ -100,45 +127,15 @@ export async function transactionAfterCheck<T>(
         try {
           return { result: await connection.transaction().execute(work) };
         } finally {
-          lockReleased?.();
+          signals.onReleased?.();
         }
       });
       if (begun) return begun.result;
       // queues like any other write, and fails once its own wait is over
       if (Date.now() >= deadline) return transaction(db, work);
-      await lockPause(1);
+      await signals.pause(1);
     }
   }
-}
-
-/** The waits of `transactionAfterCheck` under way in this process, each ended by its callback. */
-const lockWaits = new Set<() => void>();
-let lockReleased: (() => void) | undefined;
-
-/** A pause of up to `ms` that `lockReleasedElsewhere` cuts short. */
-function lockPause(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const end = () => {
-      clearTimeout(timer);
-      lockWaits.delete(end);
-      resolve();
-    };
-    const timer = setTimeout(end, ms);
-    lockWaits.add(end);
-  });
-}
-
-/**
- * Called each time this process's `transactionAfterCheck` lets go of SQLite's write lock, after
- * its commit or rollback: the way to tell the other copies of the service to look again.
- */
-export function onLockReleased(listener: (() => void) | undefined): void {
-  lockReleased = listener;
-}
-
-/** Another copy let go of the write lock: every wait of `transactionAfterCheck` looks again now. */
-export function lockReleasedElsewhere(): void {
-  for (const end of [...lockWaits]) end();
 }
 
 /** Adds FOR UPDATE on PostgreSQL; SQLite has no row locks and needs none inside `transaction`. */

@@ -1,5 +1,4 @@
 import type { Clock } from '../clock';
-import { currentVersions } from './change-counter';
 import type { DB } from './database';
 import { pendingMigrations } from './migrate';
 
@@ -36,18 +35,12 @@ export interface ClockCheck {
   clockSkewMaxMs: number;
 }
 
-/** A fresh reading, shared with the requests of the moment: the probe sees the skew as it is now. */
-async function measureSkew(db: DB, clock: Clock): Promise<number | undefined> {
-  if (!clock.skewMs) return undefined;
-  await currentVersions(db);
-  return clock.skewMs();
-}
-
 /** Whether the service can do its work: what `/readyz` answers and the console's dashboard shows. */
 export async function checkReadiness(db: DB, { clock, clockSkewMaxMs }: ClockCheck): Promise<Readiness> {
   try {
     const [pending, clockSkewMs] = await withTimeout(
-      Promise.all([pendingMigrations(db), measureSkew(db, clock)]),
+      // a fresh reading, shared with the requests of the moment: the probe sees the skew as it is now
+      Promise.all([pendingMigrations(db), clock.measureSkewMs?.()]),
       READY_CHECK_TIMEOUT_MS,
     );
     const clockSkewed = clockSkewMs !== undefined && Math.abs(clockSkewMs) > clockSkewMaxMs;

@@ -217,6 +217,22 @@ class CachingSqliteDriver implements Driver {
   }
 }
 
+/**
+ * The adapter of a database opened with `CachingSqliteDialect`: through it the database itself
+ * tells its commit stamp and takes its write lock, so nothing has to look the dialect up by database.
+ */
+class CachingSqliteAdapter extends SqliteAdapter {
+  constructor(readonly dialect: CachingSqliteDialect) {
+    super();
+  }
+}
+
+/** The caching dialect `db` runs on; undefined for PostgreSQL and for a SQLite database opened otherwise. */
+export function cachingSqliteDialectOf(db: { getExecutor(): { readonly adapter: unknown } }) {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof CachingSqliteAdapter ? adapter.dialect : undefined;
+}
+
 export class CachingSqliteDialect implements Dialect {
   private readonly connection: CachingSqliteConnection;
 
@@ -241,7 +257,7 @@ export class CachingSqliteDialect implements Dialect {
     return new SqliteQueryCompiler();
   }
   createAdapter() {
-    return new SqliteAdapter();
+    return new CachingSqliteAdapter(this);
   }
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);

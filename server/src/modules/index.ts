@@ -2,9 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ScheduledJob } from '../jobs';
 import { accountJobs } from './accounts/accounts.jobs';
 import { accountsRoutes } from './accounts/accounts.routes';
+import { withdrawCancellation } from './accounts/pending-cancellation';
+import { authenticate, revokeUserSessions } from './accounts/sessions.service';
+import { requireCode } from './accounts/sms-codes.service';
 import { uploadJobs } from './uploads/uploads.jobs';
 import { uploadsRoutes } from './uploads/uploads.routes';
+import { userJobs } from './users/users.jobs';
 import { usersRoutes } from './users/users.routes';
+import type { SignInSteps } from './users/users.service';
 import { orderJobs } from './orders/orders.jobs';
 import { ordersRoutes } from './orders/orders.routes';
 import { orderImageRoutes, towingJobRoutes } from './orders/towing-job.routes';
@@ -28,10 +33,16 @@ export interface ServiceModule {
   routes: FastifyPluginAsync;
 }
 
+/**
+ * The steps of the sign-in that the account's own changes take. The accounts module reads the
+ * users module's records, so the users module is handed these instead of importing them.
+ */
+const signInSteps: SignInSteps = { requireCode, revokeUserSessions, withdrawCancellation };
+
 /** Every feature's endpoints, one line each. */
 export const modules: ServiceModule[] = [
   { prefix: '/common', routes: accountsRoutes },
-  { prefix: '/app', routes: usersRoutes },
+  { prefix: '/app', routes: usersRoutes(signInSteps) },
   { prefix: '/common', routes: uploadsRoutes },
   { prefix: '/app', routes: ordersRoutes },
   { prefix: '/app', routes: towingJobRoutes },
@@ -41,13 +52,15 @@ export const modules: ServiceModule[] = [
   { prefix: '/common', routes: paymentsPublicRoutes },
   { prefix: '/app', routes: walletRoutes },
   { prefix: '/common', routes: geoRoutes },
-  { prefix: '/app', routes: liveRoutes },
+  // the live channel signs its sockets in with the HTTP session check
+  { prefix: '/app', routes: liveRoutes(authenticate) },
   { prefix: '/app', routes: pushRoutes },
   { prefix: '/console/api', routes: consoleRoutes },
 ];
 
 /** Every feature's scheduled jobs, one line each. */
 export const jobs: ScheduledJob[] = [
+  ...userJobs,
   ...accountJobs,
   ...orderJobs,
   ...uploadJobs,

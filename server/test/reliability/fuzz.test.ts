@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { adminCommandWithPassword, call, forEachDatabase, signUp, type TestBed } from '../helpers';
+import { readyOperator } from '../console.fixtures';
+import { call, forEachDatabase, signUp, type TestBed } from '../helpers';
 import { publish } from '../orders.fixtures';
 import {
   documentedOperations,
@@ -183,32 +184,12 @@ interface Owner {
   subject: Subject;
 }
 
-const CONSOLE_PASSWORD = 'Fuzz-Console-1';
 let operatorsMade = 0;
 
-/** A new admin operator made by the command, signed in to the console. */
+/** A new admin operator made by the command, through its first sign-in, signed in to the console. */
 async function consoleAdminToken(t: TestBed): Promise<string> {
   operatorsMade += 1;
-  const name = `fuzz_admin_${operatorsMade}`;
-  const made = await adminCommandWithPassword(
-    t,
-    CONSOLE_PASSWORD,
-    'operator:create',
-    '--name',
-    name,
-    '--role',
-    'admin',
-  );
-  expect(made.code, made.text).toBe(0);
-  const signedIn = await t.app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    payload: { name, password: CONSOLE_PASSWORD },
-    // each from its own address, so the sign-in limit per address never counts these
-    remoteAddress: `10.91.${operatorsMade >> 8}.${operatorsMade & 255}`,
-  });
-  expect(signedIn.statusCode, signedIn.body).toBe(200);
-  return signedIn.json<{ data: { token: string } }>().data.token;
+  return (await readyOperator(t, 'admin', { name: `fuzz_admin_${operatorsMade}` })).token;
 }
 
 async function newOwner(t: TestBed): Promise<Owner> {

@@ -16,6 +16,7 @@ import * as consoleTables from './2026122480_console';
 import * as hallTiesAndGrams from './2026122490_hall_ties_and_grams';
 import * as hallGramsDirect from './2026122495_hall_grams_direct';
 import * as versionsByTrigger from './2027010201_versions_by_trigger';
+import * as operatorSecondFactor from './2027010210_operator_second_factor';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '2026122490_hall_ties_and_grams': hallTiesAndGrams,
   '2026122495_hall_grams_direct': hallGramsDirect,
   '2027010201_versions_by_trigger': versionsByTrigger,
+  '2027010210_operator_second_factor': operatorSecondFactor,
 };

@@ -1,20 +1,11 @@
 import type { ScheduledJob } from '../../jobs';
 import { pruneRateLimits } from '../../plugins/rate-limit';
-import { closeCancelledAccounts } from '../users/account-closing.service';
 import { pruneSessions } from './sessions.service';
 import { pruneCodes } from './sms-codes.service';
 
 const HOUR_MS = 60 * 60_000;
 
 export const accountJobs: ScheduledJob[] = [
-  {
-    name: 'close-cancelled-accounts',
-    everyMs: HOUR_MS,
-    async run(ctx) {
-      const closed = await closeCancelledAccounts(ctx);
-      if (closed > 0) ctx.log.info(`closed ${closed} cancelled account(s)`);
-    },
-  },
   {
     name: 'prune-expired-records',
     everyMs: HOUR_MS,

@@ -5,7 +5,7 @@ import { badRequest, forbidden, unauthorized } from '../../http-errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../security/passwords';
 import { findUserByName, insertUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
-import { refusePendingSignIn } from '../users/cancellation';
+import { refusePendingSignIn } from './pending-cancellation';
 import { toAppUser } from '../users/users.presenter';
 import { requireCode } from './sms-codes.service';
 import { revokeUserSessions, startSession } from './sessions.service';

@@ -1,10 +1,11 @@
 import type { Clock } from '../../clock';
 import type { ServiceContext } from '../../context';
-import { currentVersions, type Versions } from '../../db/change-counter';
+import type { Versions } from '../../db/change-counter';
 import type { DB, Executor } from '../../db/database';
 import { newToken, sha256 } from '../../security/tokens';
 import { findUserById } from '../users/users.repository';
 import type { SignedInUser } from '../users/users.table';
+import type { CachedSession, SessionCache } from './session-cache';
 import * as sessions from './sessions.repository';
 
 const MINUTE_MS = 60_000;
@@ -28,52 +29,28 @@ export interface Authenticated {
   versions: Versions;
 }
 
-interface CachedSession {
-  id: number;
-  appUserId: number;
-  createdAt: number;
-  lastSeenAt: number;
-  /** The versions read before the rows were, so the rows are at least that current. */
-  version: number;
-  usersVersion: number;
-  /** The account without its balance, frozen: requests share it. */
-  user: SignedInUser | undefined;
-  cachedAt: number;
-}
-
 /**
- * Sessions are looked up by token hash on every call; the rows are kept briefly per database,
- * with their account. A revocation bumps the sessions version (sessions.repository.ts) and any
- * change of an account row but its balance the users version (a trigger), which every copy compares before it
- * trusts a kept row, so logout, password changes, closing and verification apply at once
- * everywhere. Reading the versions costs no query on SQLite while nothing was committed.
+ * Sessions are looked up by token hash on every call; the rows are kept briefly in the context's
+ * memory, with their account. A revocation bumps the sessions version (sessions.repository.ts)
+ * and any change of an account row but its balance the users version (a trigger), which every
+ * copy compares before it trusts a kept row, so logout, password changes, closing and
+ * verification apply at once everywhere. Reading the versions costs no query on SQLite while
+ * nothing was committed.
  */
 const SESSION_CACHE_MS = 30_000;
-const CACHED_SESSIONS = 10_000;
-const sessionCaches = new WeakMap<DB, Map<string, CachedSession>>();
-
-function sessionCacheOf(db: DB): Map<string, CachedSession> {
-  let cache = sessionCaches.get(db);
-  if (!cache) {
-    cache = new Map();
-    sessionCaches.set(db, cache);
-  }
-  return cache;
-}
 
 async function loadSession(
   db: DB,
-  cache: Map<string, CachedSession>,
+  cache: SessionCache,
   tokenHash: string,
   versions: Versions,
   now: number,
 ): Promise<CachedSession | null> {
   const found = await sessions.findLiveSession(db, tokenHash);
   if (!found) {
-    cache.delete(tokenHash);
+    cache.forget(tokenHash);
     return null;
   }
-  if (cache.size >= CACHED_SESSIONS) cache.clear();
   const session: CachedSession = {
     id: found.id,
     appUserId: found.appUserId,
@@ -84,7 +61,7 @@ async function loadSession(
     user: await loadUser(db, found.appUserId),
     cachedAt: now,
   };
-  cache.set(tokenHash, session);
+  cache.keep(tokenHash, session);
   return session;
 }
 
@@ -111,9 +88,9 @@ export async function authenticate(ctx: ServiceContext, token: string): Promise<
   const { db, clock } = ctx;
   const settings = ctx.settings.sessions;
   const tokenHash = sha256(token);
-  const versions = await currentVersions(db);
+  const versions = await ctx.memory.changes.versions();
   const now = clock.now();
-  const cache = sessionCacheOf(db);
+  const cache = ctx.memory.sessions;
 
   let session: CachedSession | null | undefined = cache.get(tokenHash);
   const fresh = session && session.version >= versions.sessions && now - session.cachedAt <= SESSION_CACHE_MS;

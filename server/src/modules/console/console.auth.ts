@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { forbidden, unauthorized } from '../../http-errors';
 import type { OperatorRow } from './console.table';
-import { authenticateOperator } from './operators.service';
+import { authenticateOperator, pendingSetup } from './operators.service';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,6 +14,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Console routes: the roles that may call it. Routes without it must be marked public. */
     consoleRoles?: readonly OperatorRole[];
+    /**
+     * Callable before the account is ready (a given password still to change, a second factor
+     * its role needs still to set up): the sign-in's own pages. Every other route refuses then.
+     */
+    beforeAccountReady?: boolean;
   }
 }
 
@@ -32,7 +37,8 @@ function bearerToken(request: FastifyRequest): string | undefined {
 /**
  * Console routes take a console token from `Authorization: Bearer`, never the app's `token`
  * header and never a cookie, so a page elsewhere cannot make a signed-in browser act. A route
- * that names no roles is refused unless it is public, so a new route cannot be left open.
+ * that names no roles is refused unless it is public, so a new route cannot be left open. An
+ * account that is not ready reaches only the routes that make it ready, whatever its role.
  */
 export function installConsoleAuth(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('operator', null as never);
@@ -45,6 +51,9 @@ export function installConsoleAuth(app: FastifyInstance, ctx: ServiceContext): v
     const session = await authenticateOperator(ctx, token);
     if (!session) throw unauthorized('登录已失效，请重新登录');
     if (!config.consoleRoles?.includes(session.operator.role)) throw forbidden('无权执行此操作');
+    const setup = config.beforeAccountReady ? null : pendingSetup(session.operator);
+    if (setup === 'password') throw forbidden('请先修改初始密码', { data: { setup } });
+    if (setup === 'totp') throw forbidden('请先开启两步验证', { data: { setup } });
     request.operator = session.operator;
     request.operatorSessionId = session.sessionId;
   });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { type OrderStatus } from '@korvello/contract';
 import {
   Answer,
@@ -9,11 +10,14 @@ import {
   ConsoleLedgerLineRecord,
   ConsoleLoginPayloadRecord,
   ConsoleOperatorRecord,
+  ConsoleOperatorRowRecord,
   ConsoleOrderDetailRecord,
   ConsoleOrderRowRecord,
   ConsolePageOf,
   ConsoleRefundOutcomeRecord,
+  ConsoleRecoveryCodesRecord,
   ConsoleRefundRowRecord,
+  ConsoleTotpSetupRecord,
   ConsoleUserDetailRecord,
   ConsoleUserRowRecord,
   ConsoleWithdrawalRecord,
@@ -53,11 +57,14 @@ import {
   OperatorUpdateBody,
   OrderQuery,
   PageQuerySchema,
+  PasswordChangeBody,
   PayBody,
   RefundParam,
   RefundQuery,
   RejectBody,
   SuspendBody,
+  TotpConfirmBody,
+  TotpDisableBody,
   UserQuery,
   VerificationParams,
   VerificationQuery,
@@ -66,13 +73,17 @@ import {
 import { dashboard, serviceHealth } from './dashboard.service';
 import {
   actorOf,
+  changeOwnPassword,
   createOperator,
+  listLockedOperators,
+  listOperatorRows,
   signInOperator,
   signOutOperator,
   toConsoleOperator,
+  unlockOperator,
   updateOperatorAccount,
 } from './operators.service';
-import { clearConsoleLoginFailures, listOperators } from './operators.repository';
+import { confirmTotpSetup, disableTotp, startTotpSetup } from './operators.second-factor';
 import { readOrderPhotoForOperator } from '../orders/orders.photos';
 import { cancelOrderById, orderDetail } from './orders.service';
 import { pageOf, pagingOf } from './paging';
@@ -83,16 +94,7 @@ import { payOutWithdrawal, rejectWithdrawal, revealWithdrawalCard } from './with
 
 const MINUTE_MS = 60_000;
 
-/**
- * The same limits as the app's password sign-in, counted apart from it: every try counts
- * against the account until it proves right, and a right one clears the count.
- */
-export const CONSOLE_LOGIN_PER_ACCOUNT: RateLimitRule = {
-  bucket: 'console-login-account',
-  limit: 10,
-  windowMs: 15 * MINUTE_MS,
-  message: '登录尝试过于频繁，请15分钟后再试',
-};
+/** Per address, as for the app's sign-in; the per-account lock is the sign-in's own (operators.service). */
 export const CONSOLE_LOGIN_PER_ADDRESS: RateLimitRule = {
   bucket: 'console-login-address',
   limit: 30,
@@ -120,15 +122,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       await app.rateLimit(CONSOLE_LOGIN_PER_ADDRESS, request.ip);
-      await app.rateLimit(CONSOLE_LOGIN_PER_ACCOUNT, request.body.name);
-      const payload = await signInOperator(ctx, request.body.name, request.body.password);
-      await clearConsoleLoginFailures(ctx.db, CONSOLE_LOGIN_PER_ACCOUNT.bucket, request.body.name);
-      return ok(payload);
+      return ok(await signInOperator(ctx, { ...request.body, address: request.ip }));
     },
   );
+  // The routes below take an account that is not ready yet: signing out and making it ready.
+  const ownAccount = { consoleRoles: ANY_ROLE, beforeAccountReady: true };
   app.delete(
     '/session',
-    { config: { consoleRoles: ANY_ROLE }, schema: { tags, security, response: answer } },
+    { config: ownAccount, schema: { tags, security, response: answer } },
     async (request) => {
       await signOutOperator(ctx, request.operatorSessionId);
       return ok(undefined, '已退出登录');
@@ -136,11 +137,45 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/me',
+    { config: ownAccount, schema: { tags, security, response: answers(ConsoleOperatorRecord) } },
+    async (request) => ok(toConsoleOperator(request.operator)),
+  );
+  app.post(
+    '/me/password',
+    {
+      config: ownAccount,
+      schema: { tags, security, body: PasswordChangeBody, response: answers(ConsoleOperatorRecord) },
+    },
+    async (request) =>
+      ok(
+        await changeOwnPassword(ctx, request.operator, request.operatorSessionId, request.body),
+        '密码已修改，其他设备上的登录已退出',
+      ),
+  );
+  app.post(
+    '/me/totp',
+    { config: ownAccount, schema: { tags, security, response: answers(ConsoleTotpSetupRecord) } },
+    async (request) => ok(await startTotpSetup(ctx, request.operator)),
+  );
+  app.post(
+    '/me/totp/confirm',
+    {
+      config: ownAccount,
+      schema: { tags, security, body: TotpConfirmBody, response: answers(ConsoleRecoveryCodesRecord) },
+    },
+    async (request) =>
+      ok(
+        await confirmTotpSetup(ctx, request.operator, request.operatorSessionId, request.body.code),
+        '两步验证已开启',
+      ),
+  );
+  app.post(
+    '/me/totp/disable',
     {
       config: { consoleRoles: ANY_ROLE },
-      schema: { tags, security, response: answers(ConsoleOperatorRecord) },
+      schema: { tags, security, body: TotpDisableBody, response: answers(ConsoleOperatorRecord) },
     },
-    async (request) => ok(toConsoleOperator(request.operator)),
+    async (request) => ok(await disableTotp(ctx, request.operator, request.body), '两步验证已关闭'),
   );
 
   // ---- dashboard ----
@@ -448,13 +483,28 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         security,
         querystring: PageQuerySchema,
-        response: pageOfRecords(ConsoleOperatorRecord),
+        response: pageOfRecords(ConsoleOperatorRowRecord),
       },
     },
     async (request) => {
       const paging = pagingOf(request.query, ['id'] as const, 'id');
-      const found = await listOperators(ctx.db, paging.limit, paging.offset);
-      return ok(pageOf(paging, { items: found.items.map(toConsoleOperator), total: found.total }));
+      return ok(pageOf(paging, await listOperatorRows(ctx, paging.limit, paging.offset)));
+    },
+  );
+  app.get(
+    '/operators/locked',
+    {
+      config: { consoleRoles: ADMIN },
+      schema: { tags, security, response: answers(Type.Array(ConsoleOperatorRowRecord)) },
+    },
+    async () => ok(await listLockedOperators(ctx)),
+  );
+  app.post(
+    '/operators/:id/unlock',
+    { config: { consoleRoles: ADMIN }, schema: { tags, security, params: IdParam, response: answer } },
+    async (request) => {
+      const wasLocked = await unlockOperator(ctx, actorOf(request.operator), request.params.id);
+      return ok(undefined, wasLocked ? '已解除登录锁定' : '该账号未被锁定');
     },
   );
   app.post(

@@ -11,10 +11,20 @@ export const VerificationRoleSchema = literals(['user', 'driver'] as const);
 const DayText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const Reason = Type.String({ minLength: 1, maxLength: 200 });
 
+/** A six-digit code from the authenticator app, or a recovery code as printed ("abcde-fghjk"). */
+const SecondFactorCode = Type.String({ minLength: 1, maxLength: 32 });
+
 export const ConsoleLoginBody = Type.Object(
-  { name: Type.String({ minLength: 1, maxLength: 64 }), password: Password },
+  {
+    name: Type.String({ minLength: 1, maxLength: 64 }),
+    password: Password,
+    code: Type.Optional(SecondFactorCode),
+  },
   closed,
 );
+export const PasswordChangeBody = Type.Object({ currentPassword: Password, newPassword: Password }, closed);
+export const TotpConfirmBody = Type.Object({ code: SecondFactorCode }, closed);
+export const TotpDisableBody = Type.Object({ password: Password, code: SecondFactorCode }, closed);
 
 // Query texts: the numbers among them say so with the decimal keyword, as path segments do.
 const pageFields = {
@@ -77,6 +87,7 @@ export const OperatorUpdateBody = Type.Object(
     role: Type.Optional(OperatorRoleSchema),
     disabled: Type.Optional(Type.Boolean()),
     password: Type.Optional(Password),
+    resetTotp: Type.Optional(Type.Boolean()),
   },
   closed,
 );

@@ -11,6 +11,23 @@ export interface OperatorTable {
   createdAt: string;
   /** Epoch milliseconds; a disabled operator cannot sign in and its sessions end. */
   disabledAt: number | null;
+  /** 1 while the password is one somebody else gave (operator:create, an admin's reset). */
+  mustChangePassword: Generated<number>;
+  /** The TOTP secret once set up, sealed (operators.totp.ts); never answered after the set-up. */
+  totpSecret: string | null;
+  /** A secret handed out by a set-up that no code has confirmed yet, sealed the same way. */
+  totpPendingSecret: string | null;
+  /** The time step of the last code accepted, so that no code signs in twice. */
+  totpLastStep: number | null;
+}
+
+/** The one-time codes that stand in for the authenticator app; only their hashes are kept. */
+export interface OperatorRecoveryCodeTable {
+  id: Generated<number>;
+  operatorId: number;
+  /** SHA-256 of the code as typed without separators; the codes are random, not chosen. */
+  codeHash: string;
+  usedAt: number | null;
 }
 
 export interface OperatorSessionTable {
@@ -44,5 +61,6 @@ export type AuditLogRow = Selectable<AuditLogTable>;
 export interface ConsoleTables {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
+  operator_recovery_code: OperatorRecoveryCodeTable;
   audit_log: AuditLogTable;
 }

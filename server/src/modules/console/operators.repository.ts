@@ -76,7 +76,123 @@ export async function revokeOperatorSessions(db: Executor, operatorId: number, n
     .execute();
 }
 
-/** A right password clears the failed tries counted against the account. */
-export async function clearConsoleLoginFailures(db: Executor, bucket: string, name: string): Promise<void> {
-  await db.deleteFrom('rate_limit').where('bucket', '=', bucket).where('subject', '=', name).execute();
+/** Every session of an operator but the one that asked (a password change keeps its own). */
+export async function revokeOtherOperatorSessions(
+  db: Executor,
+  operatorId: number,
+  keptSessionId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('operator_session')
+    .set({ revokedAt: now })
+    .where('operatorId', '=', operatorId)
+    .where('id', '!=', keptSessionId)
+    .where('revokedAt', 'is', null)
+    .execute();
+}
+
+/** Failed sign-ins counted against some of the names in the window that starts at `windowStart`. */
+export function findSignInFailures(db: Executor, bucket: string, names: string[], windowStart: number) {
+  if (names.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('rate_limit')
+    .select(['subject', 'hits'])
+    .where('bucket', '=', bucket)
+    .where('windowStart', '=', windowStart)
+    .where('subject', 'in', names)
+    .execute();
+}
+
+/** The operators with at least `hits` sign-in tries counted in the window, by name. */
+export function findOperatorsWithFailures(db: Executor, bucket: string, windowStart: number, hits: number) {
+  return db
+    .selectFrom('operator')
+    .innerJoin('rate_limit', 'rate_limit.subject', 'operator.name')
+    .selectAll('operator')
+    .where('rate_limit.bucket', '=', bucket)
+    .where('rate_limit.windowStart', '=', windowStart)
+    .where('rate_limit.hits', '>=', hits)
+    .orderBy('operator.name', 'asc')
+    .execute();
+}
+
+const changed = (result: { numUpdatedRows: bigint }) => result.numUpdatedRows > 0n;
+
+/** Takes a code's time step if it is later than the last one taken; false for a replayed code. */
+export async function acceptTotpStep(db: Executor, operatorId: number, step: number): Promise<boolean> {
+  const result = await db
+    .updateTable('operator')
+    .set({ totpLastStep: step })
+    .where('id', '=', operatorId)
+    .where('totpSecret', 'is not', null)
+    .where((eb) => eb.or([eb('totpLastStep', 'is', null), eb('totpLastStep', '<', step)]))
+    .executeTakeFirstOrThrow();
+  return changed(result);
+}
+
+/** Marks an unused recovery code of the operator used; false when there is none such. */
+export async function useRecoveryCode(
+  db: Executor,
+  operatorId: number,
+  codeHash: string,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('operator_recovery_code')
+    .set({ usedAt: now })
+    .where('operatorId', '=', operatorId)
+    .where('codeHash', '=', codeHash)
+    .where('usedAt', 'is', null)
+    .executeTakeFirstOrThrow();
+  return changed(result);
+}
+
+export async function countUnusedRecoveryCodes(db: Executor, operatorId: number): Promise<number> {
+  const row = await db
+    .selectFrom('operator_recovery_code')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('operatorId', '=', operatorId)
+    .where('usedAt', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Puts in a new set of recovery codes in place of any earlier one. */
+export async function replaceRecoveryCodes(
+  db: Executor,
+  operatorId: number,
+  codeHashes: string[],
+): Promise<void> {
+  await db.deleteFrom('operator_recovery_code').where('operatorId', '=', operatorId).execute();
+  await db
+    .insertInto('operator_recovery_code')
+    .values(codeHashes.map((codeHash) => ({ operatorId, codeHash })))
+    .execute();
+}
+
+/** Switches the second factor on with a confirmed secret; false if it was on already. */
+export async function enableTotp(
+  db: Executor,
+  operatorId: number,
+  sealedSecret: string,
+  step: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('operator')
+    .set({ totpSecret: sealedSecret, totpPendingSecret: null, totpLastStep: step })
+    .where('id', '=', operatorId)
+    .where('totpSecret', 'is', null)
+    .executeTakeFirstOrThrow();
+  return changed(result);
+}
+
+/** Forgets the second factor and its recovery codes. */
+export async function clearTotp(db: Executor, operatorId: number): Promise<void> {
+  await db
+    .updateTable('operator')
+    .set({ totpSecret: null, totpPendingSecret: null, totpLastStep: null })
+    .where('id', '=', operatorId)
+    .execute();
+  await db.deleteFrom('operator_recovery_code').where('operatorId', '=', operatorId).execute();
 }

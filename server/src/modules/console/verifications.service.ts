@@ -9,7 +9,7 @@ import {
 import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound, ServiceError } from '../../http-errors';
-import { publishUserChanged } from '../live/live.publishers';
+import { publishUserChanged } from '../users/users.events';
 import { findOwnUpload } from '../uploads/uploads.repository';
 import { findUserByName, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';

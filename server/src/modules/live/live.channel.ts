@@ -9,7 +9,6 @@ import {
 } from '@korvello/contract';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../../context';
-import { authenticate } from '../accounts/sessions.service';
 import {
   DRIVERS,
   SESSIONS_ENDED,
@@ -40,6 +39,15 @@ export interface LiveChannelOptions {
   authTimeoutMs: number;
   pollMs: number;
 }
+
+/**
+ * The HTTP session check (the accounts module's `authenticate`, handed in by modules/index.ts):
+ * the session's account and id, or null when the token is unknown, revoked or expired.
+ */
+export type SessionCheck = (
+  ctx: ServiceContext,
+  token: string,
+) => Promise<{ user: { id: number; driverIsCheck: number }; sessionId: number } | null>;
 
 /** An event as it goes on the wire, serialised once for all the sockets that get it. */
 interface OutgoingEvent extends StoredLiveEvent {
@@ -161,7 +169,7 @@ class LiveClient {
     this.awaitingPong = true;
     this.send({ type: 'ping' });
     // a session revoked, expired or closed meanwhile ends the channel as it ends HTTP calls
-    const session = await authenticate(this.channel.context, this.token).catch(() => undefined);
+    const session = await this.channel.checkSession(this.channel.context, this.token).catch(() => undefined);
     if (session === null) this.close(LIVE_CLOSE_UNAUTHORIZED, 'session ended');
   }
 
@@ -189,6 +197,7 @@ export class LiveChannel {
   constructor(
     readonly context: ServiceContext,
     private readonly options: LiveChannelOptions,
+    readonly checkSession: SessionCheck,
   ) {
     this.feed = new LiveFeed({
       db: context.db,
@@ -266,7 +275,7 @@ export class LiveChannel {
     socket: WebSocket,
     auth: Extract<LiveClientMessage, { type: 'auth' }>,
   ): Promise<LiveClient | undefined> {
-    const session = await authenticate(this.context, auth.token);
+    const session = await this.checkSession(this.context, auth.token);
     if (!session) {
       socket.close(LIVE_CLOSE_UNAUTHORIZED, 'session refused');
       return undefined;

@@ -15,6 +15,12 @@ export const userAudience = (userId: number) => `user:${userId}`;
 export const LIVE_NOTIFY_CHANNEL = 'live_event';
 
 /**
+ * Transactions that have taken their id and asked for the notification already: once is enough.
+ * A mark on each transaction object, gone with it; nothing a copy keeps between requests.
+ */
+const announced = new WeakSet<Executor>();
+
+/**
  * Records `type` with `payload` for each audience, inside the caller's transaction. The payload
  * must already be what that audience may read (a hall record for drivers, the full order only
  * for its customer and its driver).
@@ -23,9 +29,6 @@ export const LIVE_NOTIFY_CHANNEL = 'live_event';
  * sees a gap in the ids can tell, from its snapshot, when every writer that may fill it has
  * finished (see live.feed.ts); the notification goes out at commit.
  */
-/** Transactions that have taken their id and asked for the notification already: once is enough. */
-const announced = new WeakSet<Executor>();
-
 export function publishLiveEvent<K extends LiveEventType>(
   db: Executor,
   clock: Clock,

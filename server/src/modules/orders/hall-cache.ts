@@ -2,7 +2,6 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { ok } from '@korvello/contract';
 import type { FastifyReply } from 'fastify';
-import type { ServiceContext } from '../../context';
 import type { Versions } from '../../db/change-counter';
 import type { DB } from '../../db/database';
 import type { SignedInUser } from '../users/users.table';
@@ -86,67 +85,53 @@ interface CachedHall {
   answer: Promise<EncodedAnswer>;
 }
 
-const caches = new WeakMap<DB, Map<string, CachedHall>>();
-
-function cacheOf(db: DB): Map<string, CachedHall> {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new Map();
-    caches.set(db, cache);
-  }
-  return cache;
-}
-
 async function buildAnswer(db: DB, query: HallQuery, withHandOverPhone: boolean): Promise<EncodedAnswer> {
   const rows = await listHall(db, query);
   const records = rows.map((row) => toHallOrder(row, withHandOverPhone));
   return new EncodedAnswer(Buffer.from(JSON.stringify(ok(records))));
 }
 
-/**
- * The hall's answer for `caller`, current as of `versions`: the versions the caller's session
- * check read after the request came in, so every move committed by any copy before then counts
- * (one read of the versions serves both). Callers that miss at the same time share one build.
- */
-export async function hallAnswer(
-  ctx: ServiceContext,
-  caller: SignedInUser,
-  versions: Versions,
-  request: Omit<HallQuery, 'limit'>,
-): Promise<EncodedAnswer> {
-  const { hall: version } = versions;
-  const withHandOverPhone = seesHandOverPhone(caller);
-  const query: HallQuery = {
-    queryStr: request.queryStr.trim(),
-    entruckingTimeSort: request.entruckingTimeSort,
-    moneySort: request.moneySort,
-    limit: ctx.settings.orders.hallLimit,
-  };
-  const key = [
-    withHandOverPhone ? 'phone' : '-',
-    query.entruckingTimeSort ?? '-',
-    query.moneySort ?? '-',
-    query.limit,
-    query.queryStr,
-  ].join('\n');
-  const cache = cacheOf(ctx.db);
-  const cached = cache.get(key);
-  cache.delete(key);
-  // versions only grow: an answer built at a later version than the one read is newer still
-  if (cached && cached.version >= version) {
-    cache.set(key, cached);
-    return cached.answer;
+/** The hall's answers of one database, by sort and search; one per service context (`ctx.memory.hall`). */
+export class HallCache {
+  private readonly answers = new Map<string, CachedHall>();
+
+  constructor(private readonly db: DB) {}
+
+  /**
+   * The hall's answer for `caller`, current as of `versions`: the versions the caller's session
+   * check read after the request came in, so every move committed by any copy before then counts
+   * (one read of the versions serves both). Callers that miss at the same time share one build.
+   */
+  answer(caller: SignedInUser, versions: Versions, request: HallQuery): Promise<EncodedAnswer> {
+    const { hall: version } = versions;
+    const withHandOverPhone = seesHandOverPhone(caller);
+    const query: HallQuery = { ...request, queryStr: request.queryStr.trim() };
+    const key = [
+      withHandOverPhone ? 'phone' : '-',
+      query.entruckingTimeSort ?? '-',
+      query.moneySort ?? '-',
+      query.limit,
+      query.queryStr,
+    ].join('\n');
+    const cache = this.answers;
+    const cached = cache.get(key);
+    cache.delete(key);
+    // versions only grow: an answer built at a later version than the one read is newer still
+    if (cached && cached.version >= version) {
+      cache.set(key, cached);
+      return cached.answer;
+    }
+    const answer = buildAnswer(this.db, query, withHandOverPhone);
+    cache.set(key, { version, answer });
+    if (cache.size > CACHED_ANSWERS) {
+      const oldest = cache.keys().next().value;
+      if (oldest !== undefined) cache.delete(oldest);
+    }
+    answer.catch(() => {
+      if (cache.get(key)?.answer === answer) cache.delete(key);
+    });
+    return answer;
   }
-  const answer = buildAnswer(ctx.db, query, withHandOverPhone);
-  cache.set(key, { version, answer });
-  if (cache.size > CACHED_ANSWERS) {
-    const oldest = cache.keys().next().value;
-    if (oldest !== undefined) cache.delete(oldest);
-  }
-  answer.catch(() => {
-    if (cache.get(key)?.answer === answer) cache.delete(key);
-  });
-  return answer;
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' };

@@ -4,10 +4,11 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
 import { CANCEL_REFUND_REASON, recordOrderRefund, sendRefunds } from '../refunds/refunds.service';
+import { REFUND_TITLE } from '../refunds/refunds.presenter';
 import type { RefundRow } from '../refunds/refunds.table';
 import { moveMoney } from '../wallet/ledger';
-import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
-import { MESSAGES, OPERATOR_CANCEL_REASON, REFUND_TITLE } from './orders.messages';
+import { publishHallRemoved, publishOrderChanged } from './orders.events';
+import { MESSAGES, OPERATOR_CANCEL_REASON } from './orders.messages';
 import { listOrdersForAdmin, lockOrderByNo, updateOrderInState } from './orders.repository';
 import type { OrderRow } from './orders.table';
 

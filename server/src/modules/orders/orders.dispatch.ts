@@ -10,11 +10,11 @@ import {
 import type { OrderCompleteBody, OrderUpdateBody } from '@korvello/contract/schemas';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
-import { isSqlite, transaction, transactionAfterCheck, type DB, type Executor } from '../../db/database';
+import { isSqlite, transaction, transactionAfterCheck, type Executor } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
 import { lockDriverState } from '../users/users.repository';
 import type { SignedInUser } from '../users/users.table';
-import { publishHallRemoved, publishOrderChanged } from '../live/live.publishers';
+import { publishHallRemoved, publishOrderChanged } from './orders.events';
 import { moveMoney } from '../wallet/ledger';
 import { DRIVER_INCOME_TITLE, MESSAGES } from './orders.messages';
 import {
@@ -46,29 +46,15 @@ export function countOrdersInProgress(
   return countDriverOrdersInStatus(ctx.db, caller.id, ORDER_STATUS.inProgress);
 }
 
-/**
- * Acceptances under way in this process, per database and order: whether each ended with the
- * order taken (won by it, or already taken when it looked).
- */
-const acceptancesUnderWay = new WeakMap<DB, Map<number, Promise<boolean>>>();
-
-function acceptancesOf(db: DB): Map<number, Promise<boolean>> {
-  let underWay = acceptancesUnderWay.get(db);
-  if (!underWay) {
-    underWay = new Map();
-    acceptancesUnderWay.set(db, underWay);
-  }
-  return underWay;
-}
-
 const isTakenRefusal = (error: unknown) =>
   error instanceof ServiceError && error.status === 409 && error.message === MESSAGES.taken;
 
 /**
  * Gives a waiting order to the calling driver. The transaction below decides every winner;
- * verified drivers who ask for an order that another acceptance in this process is deciding,
- * or that was taken before they asked, are answered without it: to them the answer is
- * "taken" whichever way the rest of their checks would go.
+ * verified drivers who ask for an order that another acceptance of this copy is deciding
+ * (`ctx.memory.acceptances`: whether each ended with the order taken, won by it or already
+ * taken when it looked), or that was taken before they asked, are answered without it: to them
+ * the answer is "taken" whichever way the rest of their checks would go.
  */
 export async function acceptOrder(
   ctx: ServiceContext,
@@ -78,7 +64,7 @@ export async function acceptOrder(
 ): Promise<void> {
   if (driverId !== caller.id) throw forbidden(MESSAGES.acceptForOthers);
   const verified = caller.driverIsCheck === VerificationState.verified;
-  const underWay = acceptancesOf(ctx.db);
+  const underWay = ctx.memory.acceptances;
   if (verified) {
     const earlier = underWay.get(id);
     if (earlier && (await earlier)) throw conflict(MESSAGES.taken);
@@ -110,7 +96,7 @@ async function acceptInTransaction(
   id: number,
   precheck: () => Promise<void>,
 ): Promise<void> {
-  await transactionAfterCheck(ctx.db, precheck, async (trx) => {
+  await transactionAfterCheck(ctx.db, ctx.memory.writeLock, precheck, async (trx) => {
     let driver: DriverState | undefined;
     if (!isSqlite(trx)) {
       driver = await lockDriverState(trx, driverId);

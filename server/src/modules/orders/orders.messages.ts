@@ -45,6 +45,5 @@ export const MESSAGES = {
 } as const;
 
 export const DRIVER_INCOME_TITLE = '订单收入';
-export const REFUND_TITLE = '订单取消退款';
 /** Why an order left the hall or was cancelled, as the operators' tool and the refund name it. */
 export const OPERATOR_CANCEL_REASON = '客服取消';

@@ -5,7 +5,7 @@ import { lockKey, transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import type { SignedInUser } from '../users/users.table';
-import { publishOrderChanged } from '../live/live.publishers';
+import { publishOrderChanged } from './orders.events';
 import { MESSAGES } from './orders.messages';
 import {
   findOrder,

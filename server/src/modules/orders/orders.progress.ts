@@ -12,7 +12,7 @@ import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { conflict, forbidden, notFound } from '../../http-errors';
 import type { SignedInUser } from '../users/users.table';
-import { publishOrderChanged } from '../live/live.publishers';
+import { publishOrderChanged } from './orders.events';
 import { MESSAGES } from './orders.messages';
 import { countStagePhotos, findOrderWithDriver, lockOrder, updateOrderInState } from './orders.repository';
 

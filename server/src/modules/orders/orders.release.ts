@@ -5,7 +5,7 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
 import type { SignedInUser } from '../users/users.table';
-import { publishHallAdded, publishOrderChanged } from '../live/live.publishers';
+import { publishHallAdded, publishOrderChanged } from './orders.events';
 import { MESSAGES } from './orders.messages';
 import { countDriverReleasesOn, insertRelease, lockOrder, updateOrderInState } from './orders.repository';
 

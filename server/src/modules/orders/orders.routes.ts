@@ -13,7 +13,7 @@ import {
 } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
 import { completeOrder, countOrdersInProgress, updateOrder } from './orders.dispatch';
-import { hallAnswer, sendEncoded } from './hall-cache';
+import { sendEncoded } from './hall-cache';
 import { deleteOrder, getOrderForUser, isHallRequest, listOrders } from './orders.publishing';
 import { createOrderOnce, IDEMPOTENT_REPLAY_HEADER, IdempotencyHeaders } from './idempotency';
 
@@ -55,10 +55,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { body } = request;
       if (!isHallRequest(request.role, body))
         return ok(await listOrders(ctx, request.user, request.role, body));
-      const answer = await hallAnswer(ctx, request.user, request.versions, {
+      const answer = await ctx.memory.hall.answer(request.user, request.versions, {
         queryStr: body.queryStr ?? '',
         entruckingTimeSort: body.entruckingTimeSort,
         moneySort: body.moneySort,
+        limit: ctx.settings.orders.hallLimit,
       });
       return sendEncoded(reply, answer, request.headers['accept-encoding']);
     },

@@ -2,7 +2,7 @@ import { ORDER_STATUS } from '@korvello/contract';
 import { systemClock, type Clock } from '../../clock';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
-import { publishHallAdded, publishOrderChanged, publishOrderPaid } from '../live/live.publishers';
+import { publishHallAdded, publishOrderChanged, publishOrderPaid } from '../orders/orders.events';
 import { MESSAGES } from '../orders/orders.messages';
 import { bookPaidMoney, lockOrderEvenDeleted } from '../orders/orders.repository';
 import type { OrderRow } from '../orders/orders.table';

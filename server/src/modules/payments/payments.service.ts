@@ -141,10 +141,7 @@ export async function settleNotification(
         settledTime,
       );
       if (!moved) return 'duplicate';
-      refund = await recordSupersededPaymentRefund(trx, context, {
-        ...payment,
-        tradeNo: notification.tradeNo,
-      });
+      refund = await recordSupersededPaymentRefund(trx, context, payment);
       return 'refund_due';
     }
     const moved = await settlePaymentRow(

@@ -3,6 +3,9 @@ import type { RefundRow } from './refunds.table';
 
 export type RefundPart = Pick<RefundRow, 'amount' | 'status' | 'provider' | 'settledTime'>;
 
+/** The ledger title of a cancelled order's money put back in the customer's wallet. */
+export const REFUND_TITLE = '订单取消退款';
+
 /** Money paid without a payment record, put back in the customer's wallet at the cancellation. */
 export interface WalletRefund {
   money: number;

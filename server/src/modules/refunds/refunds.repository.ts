@@ -1,10 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { OrderRefund } from '@korvello/contract';
 import type { Executor } from '../../db/database';
-import { REFUND_TITLE } from '../orders/orders.messages';
-import type { PaymentRow } from '../payments/payments.table';
-import { toOrderRefund, type RefundPart, type WalletRefund } from './refunds.presenter';
-import type { RefundRow, RefundStatus, RefundTable } from './refunds.table';
+import { REFUND_TITLE, toOrderRefund, type RefundPart, type WalletRefund } from './refunds.presenter';
+import type { PaidPayment, RefundRow, RefundStatus, RefundTable } from './refunds.table';
 
 export async function insertRefund(db: Executor, refund: Insertable<RefundTable>): Promise<RefundRow> {
   return db.insertInto('refund').values(refund).returningAll().executeTakeFirstOrThrow();
@@ -15,7 +13,7 @@ export function findRefund(db: Executor, refundNo: string): Promise<RefundRow | 
 }
 
 /** The confirmed payments of an order, oldest first: what a refund of the order draws on. */
-export function listPaidPaymentsOfOrder(db: Executor, orderId: number): Promise<PaymentRow[]> {
+export function listPaidPaymentsOfOrder(db: Executor, orderId: number): Promise<PaidPayment[]> {
   return db
     .selectFrom('payment')
     .selectAll()

@@ -3,7 +3,6 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Trx } from '../../db/database';
 import { randomName } from '../../security/tokens';
 import { publishLiveEvent, userAudience } from '../live/live.events';
-import type { PaymentRow } from '../payments/payments.table';
 import {
   findOrderCustomer,
   findRefund,
@@ -16,7 +15,7 @@ import {
   settleRefundRow,
   sumRefundsByPayment,
 } from './refunds.repository';
-import type { RefundRow } from './refunds.table';
+import type { PaidPayment, RefundRow } from './refunds.table';
 
 /** Refund reasons, as the provider's statement shows them to the customer. */
 export const CANCEL_REFUND_REASON = '订单取消退款';
@@ -28,7 +27,7 @@ export const PENDING_REFUND_RETRY_MS = 60_000;
 async function recordRefund(
   trx: Trx,
   ctx: ServiceContext,
-  payment: PaymentRow,
+  payment: PaidPayment,
   amount: number,
   reason: string,
 ): Promise<RefundRow> {
@@ -79,7 +78,7 @@ export async function recordOrderRefund(
 export function recordSupersededPaymentRefund(
   trx: Trx,
   ctx: ServiceContext,
-  payment: PaymentRow,
+  payment: PaidPayment,
 ): Promise<RefundRow> {
   return recordRefund(trx, ctx, payment, payment.amount, SUPERSEDED_REFUND_REASON);
 }

@@ -32,6 +32,21 @@ export interface RefundTable {
 
 export type RefundRow = Selectable<RefundTable>;
 
+/**
+ * What a refund draws on: a confirmed payment of the order, as the `payment` table holds it (the
+ * payments module's row has these and more). Refunds sit below the payments, whose settlement
+ * records them, so they name only what they read.
+ */
+export interface PaidPayment {
+  id: number;
+  outTradeNo: string;
+  orderId: number;
+  orderNo: string;
+  /** Whole fen. */
+  amount: number;
+  provider: PaymentProviderName;
+}
+
 export interface RefundsTables {
   refund: RefundTable;
 }

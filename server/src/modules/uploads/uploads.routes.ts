@@ -3,9 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../../answers';
 import { Answer, PictureAnswer, StoredImageParams } from '@korvello/contract/schemas';
 import { Type } from '@sinclair/typebox';
-import { badRequest } from '../../http-errors';
+import { badRequest, requireOwnId } from '../../http-errors';
 import type { RateLimitRule } from '../../plugins/rate-limit';
-import { requireOwnId } from '../users/users.service';
 import { readFirstPart } from './multipart';
 import { readOwnImage, storeImage } from './uploads.service';
 

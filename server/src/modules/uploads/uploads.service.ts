@@ -4,7 +4,6 @@ import type { ServiceContext } from '../../context';
 import { lockKey, transaction } from '../../db/database';
 import { badRequest, notFound, payloadTooLarge, unsupportedMediaType } from '../../http-errors';
 import { randomName } from '../../security/tokens';
-import type { SignedInUser } from '../users/users.table';
 import {
   deletePersonalUpload,
   deleteUploadIfUnreferenced,
@@ -20,6 +19,9 @@ export const QUOTA_MESSAGE = '已上传的图片超过存储上限，请稍后�
 export const UNREFERENCED_UPLOAD_TTL_MS = 24 * 60 * 60_000;
 const PRUNE_BATCH = 500;
 
+/** What the uploads need of the signed-in account: its id and the references its document fields hold. */
+type Uploader = { readonly id: number } & Readonly<Record<DocumentField, string>>;
+
 /** Picture formats every phone browser can show. */
 const ACCEPTED_IMAGES: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -29,7 +31,7 @@ const ACCEPTED_IMAGES: Record<string, string> = {
 };
 
 /** Stores an image for its uploader and answers the reference that document fields hold. */
-export async function storeImage(ctx: ServiceContext, user: SignedInUser, bytes: Buffer): Promise<string> {
+export async function storeImage(ctx: ServiceContext, user: Uploader, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) throw badRequest('图片内容为空');
   // the declared type and name come from the client; only the bytes say what the file is
   const detected = await fileTypeFromBuffer(bytes);
@@ -67,7 +69,7 @@ export async function storeImage(ctx: ServiceContext, user: SignedInUser, bytes:
 /** The photo held in a document field of the caller's own account. */
 export async function readOwnImage(
   ctx: ServiceContext,
-  user: SignedInUser,
+  user: Uploader,
   field: DocumentField,
 ): Promise<{ bytes: Buffer; mimeType: string }> {
   const reference = user[field];

@@ -7,16 +7,15 @@ import {
   normalizeResidentId,
   type DocumentField,
 } from '@korvello/contract';
+import type { LoginPayload } from '@korvello/contract';
 import type { UserUpdateBody } from '@korvello/contract/schemas';
 import type { Updateable } from 'kysely';
 import type { ServiceContext } from '../../context';
-import { transaction } from '../../db/database';
-import { badRequest, conflict, forbidden } from '../../http-errors';
+import { transaction, type Executor } from '../../db/database';
+import { badRequest, conflict, requireOwnId } from '../../http-errors';
 import { hashPassword, verifyPassword } from '../../security/passwords';
-import { requireCode } from '../accounts/sms-codes.service';
 import { assertNothingOpen } from './cancellation';
-import { revokeUserSessions } from '../accounts/sessions.service';
-import { publishUserChanged } from '../live/live.publishers';
+import { publishUserChanged } from './users.events';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import {
   findUserById,
@@ -54,8 +53,18 @@ const FROZEN_STATES: readonly number[] = [VerificationState.submitted, Verificat
 
 export const IDENTITY_FROZEN_MESSAGE = '认证资料已提交或已通过审核，修改请重新提交认证';
 
-export function requireOwnId(user: SignedInUser, id: number): void {
-  if (user.id !== id) throw forbidden('只能操作自己的账号');
+/**
+ * What the account's own changes need of the sign-in, which lives in the accounts module: that
+ * module reads this one's records, so this one is handed its steps (modules/index.ts) instead
+ * of importing them.
+ */
+export interface SignInSteps {
+  /** Throws a message the user can act on unless `code` is the live SMS code of `phone`; uses it up. */
+  requireCode(ctx: ServiceContext, phone: string, code: string): Promise<void>;
+  /** Ends every session of the account, in the caller's transaction. */
+  revokeUserSessions(db: Executor, appUserId: number, now: number): Promise<void>;
+  /** The refused sign-in of an account under review withdraws its cancellation. */
+  withdrawCancellation(ctx: ServiceContext, token: string): Promise<LoginPayload>;
 }
 
 /**
@@ -72,6 +81,7 @@ export function requireOwnId(user: SignedInUser, id: number): void {
  */
 export async function updateOwnAccount(
   ctx: ServiceContext,
+  signIn: Pick<SignInSteps, 'revokeUserSessions'>,
   user: SignedInUser,
   body: UserUpdateBody,
 ): Promise<void> {
@@ -134,19 +144,20 @@ export async function updateOwnAccount(
     }
     await updateUser(trx, user.id, changes);
     await publishUserChanged(trx, ctx.clock, user.id);
-    if (changes.passwordHash !== undefined) await revokeUserSessions(trx, user.id, ctx.clock.now());
+    if (changes.passwordHash !== undefined) await signIn.revokeUserSessions(trx, user.id, ctx.clock.now());
   });
 }
 
 export async function changePhone(
   ctx: ServiceContext,
+  signIn: Pick<SignInSteps, 'requireCode'>,
   user: SignedInUser,
   tel: string,
   code: string,
 ): Promise<void> {
   if (tel === user.userName) throw badRequest('新手机号与当前手机号相同');
   if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');
-  await requireCode(ctx, tel, code);
+  await signIn.requireCode(ctx, tel, code);
   try {
     await transaction(ctx.db, async (trx) => {
       await updateUser(trx, user.id, { userName: tel });
@@ -159,12 +170,16 @@ export async function changePhone(
 }
 
 /** Records the request and signs the account out everywhere; the closing job finishes it. */
-export async function requestCancellation(ctx: ServiceContext, user: SignedInUser): Promise<void> {
+export async function requestCancellation(
+  ctx: ServiceContext,
+  signIn: Pick<SignInSteps, 'revokeUserSessions'>,
+  user: SignedInUser,
+): Promise<void> {
   const now = ctx.clock.now();
   await transaction(ctx.db, async (trx) => {
     await assertNothingOpen(trx, user.id);
     await updateUser(trx, user.id, { cancelRequestedAt: now });
-    await revokeUserSessions(trx, user.id, now);
+    await signIn.revokeUserSessions(trx, user.id, now);
   });
 }
 

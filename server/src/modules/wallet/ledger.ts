@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../clock';
 import type { Trx } from '../../db/database';
 import { conflict, notFound } from '../../http-errors';
-import { publishWalletChanged } from '../live/live.publishers';
+import { publishWalletChanged } from './wallet.events';
 import {
   addToBalanceUnlessNegative,
   insertMoneyRecord,

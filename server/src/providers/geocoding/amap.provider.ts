@@ -16,7 +16,6 @@ export interface AmapSettings {
   searchRadius: number;
 }
 
-export const DEFAULT_AMAP_BASE_URL = 'https://restapi.amap.com';
 const MAX_PLACES = 20;
 
 /** AMap writes an empty field as [] rather than "". */

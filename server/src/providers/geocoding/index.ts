@@ -1,10 +1,4 @@
-import type { EnvReader } from '../../settings';
-import {
-  createAmapGeocoder,
-  createAmapRouter,
-  DEFAULT_AMAP_BASE_URL,
-  type AmapSettings,
-} from './amap.provider';
+import { createAmapGeocoder, createAmapRouter, type AmapSettings } from './amap.provider';
 import type { GeocodingProvider, RoutingProvider } from './geocoding-provider';
 import { createOfflineGeocoder, withFallback } from './offline.provider';
 
@@ -12,24 +6,10 @@ export * from './geocoding-provider';
 export { AmapError, type AmapSettings } from './amap.provider';
 export { createOfflineGeocoder, withFallback } from './offline.provider';
 
+/** AMap, or the offline geocoder only (settings.ts reads them). */
 export interface GeocodingSettings {
   provider: 'amap' | 'offline';
   amap: AmapSettings;
-}
-
-export function readGeocodingSettings(read: EnvReader): GeocodingSettings {
-  const key = read.text('AMAP_KEY', '');
-  const provider = read.oneOf('GEOCODING_PROVIDER', ['amap', 'offline'], key ? 'amap' : 'offline');
-  if (provider === 'amap' && !key) read.problems.push('AMAP_KEY is required when GEOCODING_PROVIDER=amap');
-  return {
-    provider,
-    amap: {
-      key,
-      baseUrl: read.url('AMAP_BASE_URL', DEFAULT_AMAP_BASE_URL, ['https:', 'http:'])!,
-      timeoutMs: read.int('AMAP_TIMEOUT_MS', 3000, { min: 100, max: 60_000 }),
-      searchRadius: read.int('AMAP_SEARCH_RADIUS_M', 5000, { min: 1, max: 50_000 }),
-    },
-  };
 }
 
 /** The configured provider, always backed by the offline one so callers never see a failure. */

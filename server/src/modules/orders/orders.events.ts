@@ -1,15 +1,14 @@
 import type { LiveEventPayloads } from '@korvello/contract';
 import type { Clock } from '../../clock';
 import type { Executor } from '../../db/database';
-import { toHallOrder } from '../orders/hall-order';
-import { findOrderWithDriver } from '../orders/orders.repository';
-import { toAppUser } from '../users/users.presenter';
-import { findUserById } from '../users/users.repository';
-import { DRIVERS, publishLiveEvent, userAudience, VERIFIED_DRIVERS } from './live.events';
+import { DRIVERS, publishLiveEvent, userAudience, VERIFIED_DRIVERS } from '../live/live.events';
+import { toHallOrder } from './hall-order';
+import { findOrderWithDriver } from './orders.repository';
 
 /**
- * One call per change, placed in the changing transaction right after the write. Each builds the
- * record from the rows as the transaction now sees them, with the presenters the HTTP answers use.
+ * The orders' live events: one call per change, placed in the changing transaction right after
+ * the write. Each builds the record from the rows as the transaction now sees them, with the
+ * presenters the HTTP answers use.
  */
 
 /** The customer's and the driver's full order. */
@@ -51,19 +50,4 @@ export function publishOrderPaid(
     paidMoney: order.paidMoney,
     money: order.money,
   });
-}
-
-export function publishWalletChanged(
-  db: Executor,
-  clock: Clock,
-  userId: number,
-  balance: number,
-): Promise<void> {
-  return publishLiveEvent(db, clock, [userAudience(userId)], 'wallet.changed', { balance });
-}
-
-export async function publishUserChanged(db: Executor, clock: Clock, userId: number): Promise<void> {
-  const user = await findUserById(db, userId);
-  if (!user) return;
-  await publishLiveEvent(db, clock, [userAudience(userId)], 'user.changed', { user: toAppUser(user) });
 }
