@@ -68,7 +68,7 @@ const ORDER_FORM = {
 } as const;
 
 /** The form with a loading time a day ahead: the service refuses one that has passed. */
-function orderForm(timeZone: string) {
+export function orderForm(timeZone: string) {
   const loading = formatTimeText(new Date(Date.now() + 24 * 3600_000), timeZone);
   return { ...ORDER_FORM, entruckingTimeStr: loading, entruckingTime: loading };
 }

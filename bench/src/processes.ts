@@ -1,11 +1,62 @@
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, postgresBinDir, postgresRunner } from '../../server/test/local-processes';
+import { promisify } from 'node:util';
 import { repoRoot } from './sizes';
 
-export { freePort };
+/** A port nothing listens on at `host` (a loopback address) at the moment of asking. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The folder holding `initdb` and `pg_ctl`, or undefined when no PostgreSQL server is installed. */
+function postgresBinDir(): string | undefined {
+  try {
+    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
+    if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
+  } catch {
+    // no pg_config on PATH; look where Debian installs the server
+  }
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return undefined;
+  return fs
+    .readdirSync(root)
+    .sort((a, b) => Number(b) - Number(a))
+    .map((version) => path.join(root, version, 'bin'))
+    .find((dir) => fs.existsSync(path.join(dir, 'initdb')));
+}
+
+/** A PostgreSQL binary's command line; as root, which PostgreSQL refuses, as the `postgres` user. */
+function postgresCommand(binDir: string, binary: string, args: string[]): [string, string[]] {
+  const command = path.join(binDir, binary);
+  return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+}
+
+/** The process ids whose parent is `pid` (the copies of a service started with `WORKERS`). */
+export function childPids(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // the parent is the second field after the command name, which may hold spaces
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  return children;
+}
 
 export interface Child {
   process: ChildProcess;
@@ -78,15 +129,26 @@ export function forkNode(entry: string): ChildProcess {
   });
 }
 
+export interface PostgresCluster {
+  url: string;
+  /**
+   * `pg_ctl restart -m fast`, without blocking this process's event loop (the load it is under
+   * comes from here); resolves once pg_ctl has seen the server accept connections again.
+   */
+  restart(): Promise<void>;
+  stop(): void;
+}
+
 /**
  * A throwaway PostgreSQL cluster on a free loopback port (fsync stays on: these are measurements).
  * Undefined when no server is installed. As root the binaries run as `postgres`.
  */
-export async function startPostgres(): Promise<{ url: string; stop: () => void } | undefined> {
+export async function startPostgres(): Promise<PostgresCluster | undefined> {
   const binDir = postgresBinDir();
   if (!binDir) return undefined;
   const asRoot = process.getuid?.() === 0;
-  const run = postgresRunner(binDir);
+  const run = (binary: string, args: string[]) =>
+    execFileSync(...postgresCommand(binDir, binary, args), { stdio: 'pipe', encoding: 'utf8' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-pg-'));
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const dataDir = path.join(dir, 'data');
@@ -95,9 +157,16 @@ export async function startPostgres(): Promise<{ url: string; stop: () => void }
   const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300'].join(
     ' ',
   );
-  run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  const log = path.join(dir, 'server.log');
+  run('pg_ctl', ['-D', dataDir, '-l', log, '-o', options, '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart: async () => {
+      // the log again: without it the new server would write to pg_ctl's pipe and keep it open
+      await promisify(execFile)(
+        ...postgresCommand(binDir, 'pg_ctl', ['-D', dataDir, '-l', log, '-m', 'fast', '-w', 'restart']),
+      );
+    },
     stop: () => {
       try {
         run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);

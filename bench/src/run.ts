@@ -1,14 +1,19 @@
-import { printServiceReport } from './report';
+import { printRestartReport, printServiceReport } from './report';
+import { restartBench } from './restart-bench';
 import { serviceBench } from './service-bench';
 import { printSizes } from './size-report';
 import { loadBench } from './load-bench';
 import { liveBench, printLiveReport } from './live-bench';
 
-/** `npm run bench`: sizes, browser loads, then the service; prints tables, never fails on a time. */
+/**
+ * `npm run bench`: sizes, browser loads, the service, a PostgreSQL restart under load, then the
+ * live channel; prints tables, never fails on a time. One part alone: `app`, `service`, `restart`, `live`.
+ */
 const only = process.argv[2];
 if (!only || only === 'app') {
   printSizes();
   await loadBench();
 }
-if (!only || only === 'service') printServiceReport(await serviceBench());
+if (!only || only === 'service') for await (const report of serviceBench()) printServiceReport(report);
+if (!only || only === 'service' || only === 'restart') printRestartReport(await restartBench());
 if (!only || only === 'live') printLiveReport(await liveBench());

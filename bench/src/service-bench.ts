@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type DB } from '../../server/src/db/database';
@@ -12,24 +11,17 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import { listHall } from '../../server/src/modules/orders/orders.repository';
 import { readSettings } from '../../server/src/settings';
 import type { AcceptClientSetup, AcceptRound, AcceptRoundResult } from './accept-client';
+import { behindBalancer, SERVICE_LISTENING } from './hosts-bench';
+import { drained, inTurns, load, pidsOf, type Call, type LoadRow } from './load';
 import { forkNode, freePort, startNode, startPostgres, type Child } from './processes';
+import { checkRevocations, type RevocationFigures } from './revocation-check';
 import { repoRoot } from './sizes';
 
 const ORDERS = 100_000;
 const WAITING_EVERY = 10;
 const DRIVERS = 100;
-const CONNECTIONS = 100;
 /** The service's default page of the hall. */
 const HALL_LIMIT = 200;
-const WARMUP_SECONDS = 2;
-const MEASURE_SECONDS = 5;
-/**
- * A service row and its bare baseline are measured in turns, bare then service, then service then
- * bare, so that a change in the load of a shared machine falls on both rather than on whichever
- * ran at the time. Each turn starts autocannon's threads afresh, and their code needs about a
- * second to warm up: in shorter turns the client, not the server, set the rate.
- */
-const TURN_SECONDS = 5;
 const ACCEPT_SECONDS = 5;
 /**
  * Unmeasured rounds before the contended row and before its raw rate. Eight copies each win about
@@ -40,30 +32,7 @@ const ACCEPT_SECONDS = 5;
 const ACCEPT_WARMUP_SECONDS = 2;
 /** What a phone's browser sends with every call; the service compresses its answers for it. */
 const PHONE_ENCODINGS = 'gzip, br';
-/**
- * autocannon's own threads, so the load generator is not what limits the figures: with 4 on
- * 15 cores the eight-copy rows measured the client, not the service.
- */
-const LOAD_THREADS = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 const PLACES = ['玲珑公园', '龙潭公园', '首都机场', '西站', '望京SOHO', '国贸大厦', '中关村', '798艺术区'];
-
-export interface LoadFigures {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  /** CPU time the answering process spent per answer (user and system), when it was measured. */
-  cpuMicrosPerAnswer?: number;
-}
-
-export interface LoadRow extends LoadFigures {
-  label: string;
-  /** What this row is compared with: a bare route measured in turns with it, or an earlier row. */
-  baseline: string;
-  pipelining: number;
-  /** The bare route's figures, when it was measured in turns with this row. */
-  bare?: LoadFigures;
-}
 
 /** 100 000 orders, every tenth waiting in the hall, written in batches straight through Kysely. */
 async function seed(db: DB): Promise<number> {
@@ -87,7 +56,7 @@ async function analyzed(db: DB): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
-async function insertOrders(
+export async function insertOrders(
   db: DB,
   customerId: number,
   from: number,
@@ -178,150 +147,19 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-type Call = { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string };
-
-function loadOptions(url: string, init: Call, pipelining: number) {
-  return {
-    url,
-    connections: CONNECTIONS,
-    pipelining,
-    workers: LOAD_THREADS,
-    method: init.method,
-    headers: init.headers,
-    body: init.body,
-  };
-}
-
-function figures(result: autocannon.Result): LoadFigures {
-  return {
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-  };
-}
-
-const CLOCK_TICKS_PER_SECOND = 100;
-
-/** User plus system CPU seconds of a process so far, from /proc (undefined where there is none). */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the fields after the command name, which is in parentheses and may hold spaces
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
-  } catch {
-    return undefined;
-  }
-}
-
-/** One measured run, with the CPU time the answering process `pid` spent on it per answer. */
-async function measuredRun(options: ReturnType<typeof loadOptions>, pid: number | undefined) {
-  const before = cpuSeconds(pid);
-  const result = await autocannon({ ...options, duration: TURN_SECONDS });
-  const after = cpuSeconds(pid);
-  const answered = result.requests.total;
-  return {
-    ...figures(result),
-    ...(before !== undefined && after !== undefined && answered > 0
-      ? { cpuMicrosPerAnswer: ((after - before) * 1e6) / answered }
-      : {}),
-  };
-}
-
-/** Warm-up, then one measured run: rows whose baseline is another row (the copies on one port). */
-async function load(
-  label: string,
-  baseline: string,
-  url: string,
-  init: Call,
-  pipelining: number,
-): Promise<LoadRow> {
-  const options = loadOptions(url, init, pipelining);
-  await autocannon({ ...options, duration: WARMUP_SECONDS });
-  const result = await autocannon({ ...options, duration: MEASURE_SECONDS });
-  return { label, baseline, pipelining, ...figures(result) };
-}
-
-/** Figures of several runs of equal length: their mean rate, their middle (or higher) p50 and worst p99. */
-function combined(runs: LoadFigures[]): LoadFigures {
-  const p50s = runs.map((run) => run.p50).sort((a, b) => a - b);
-  const cpu = runs.map((run) => run.cpuMicrosPerAnswer);
-  return {
-    requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0) / runs.length,
-    p50: p50s[Math.floor(p50s.length / 2)],
-    p99: Math.max(...runs.map((run) => run.p99)),
-    errors: runs.reduce((sum, run) => sum + run.errors, 0),
-    ...(cpu.every((value) => value !== undefined)
-      ? { cpuMicrosPerAnswer: cpu.reduce((sum, value) => sum + value, 0) / cpu.length }
-      : {}),
-  };
-}
-
-interface Server {
-  url: string;
-  /** The one process that answers, for its CPU time. */
-  pid: number | undefined;
-}
-
 /**
- * A service row against the bare route serving the same bytes, both warmed up, then measured in
- * four turns of `TURN_SECONDS` (bare, service, service, bare); `settle` runs before each turn.
+ * An answer exactly as it came over the wire: status line, headers as sent (names in their case,
+ * in their order), body bytes (base64) and their content encoding.
  */
-async function againstBare(
-  label: string,
-  bareServer: Server,
-  serviceServer: Server,
-  init: Call,
-  pipelining: number,
-  settle: () => Promise<void>,
-): Promise<LoadRow> {
-  const bareUrl = bareServer.url;
-  const serviceUrl = serviceServer.url;
-  const bareOptions = loadOptions(bareUrl, init, pipelining);
-  const serviceOptions = loadOptions(serviceUrl, init, pipelining);
-  await autocannon({ ...bareOptions, duration: WARMUP_SECONDS });
-  await settle();
-  await autocannon({ ...serviceOptions, duration: WARMUP_SECONDS });
-  const bare: LoadFigures[] = [];
-  const service: LoadFigures[] = [];
-  for (const turn of ['bare', 'service', 'service', 'bare'] as const) {
-    await settle();
-    const [options, pid] =
-      turn === 'bare' ? [bareOptions, bareServer.pid] : [serviceOptions, serviceServer.pid];
-    (turn === 'bare' ? bare : service).push(await measuredRun(options, pid));
-  }
-  return {
-    label,
-    baseline: 'bare route, same bytes',
-    pipelining,
-    ...combined(service),
-    bare: combined(bare),
-  };
-}
-
-/**
- * A load run ends on the client side while the service may still work through its backlog (slow
- * answers queued on 100 connections); later figures are only fair once it answers quickly again.
- */
-async function drained(service: Child, url: string, headers: Record<string, string>): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    const started = performance.now();
-    await (await fetch(url, { headers })).arrayBuffer();
-    if (performance.now() - started < 50) return;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  console.log(`${service.baseUrl} still busy after 5 minutes; acceptance figures include its backlog`);
-}
-
-/** An answer exactly as it came over the wire: body bytes (base64) and their content encoding. */
 export interface CapturedAnswer {
+  status: number;
+  statusMessage: string;
+  rawHeaders: string[];
   base64: string;
   encoding?: string;
 }
 
-/** One call without fetch's decompression, so the baseline can serve the very bytes the service sent. */
+/** One call without fetch's decompression, so the baselines can serve the very bytes the service sent. */
 function capture(url: string, init: Call): Promise<CapturedAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
@@ -329,13 +167,37 @@ function capture(url: string, init: Call): Promise<CapturedAnswer> {
       response.on('data', (part: Buffer) => parts.push(part));
       response.on('end', () => {
         const encoding = response.headers['content-encoding'];
-        resolve({ base64: Buffer.concat(parts).toString('base64'), ...(encoding ? { encoding } : {}) });
+        resolve({
+          status: response.statusCode ?? 0,
+          statusMessage: response.statusMessage ?? '',
+          rawHeaders: response.rawHeaders,
+          base64: Buffer.concat(parts).toString('base64'),
+          ...(encoding ? { encoding } : {}),
+        });
       });
       response.on('error', reject);
     });
     request.on('error', reject);
     request.end(init.body);
   });
+}
+
+/** Fails unless `server` answers each of `answers` with the same status, headers and body. */
+async function checkSameAnswers(
+  server: string,
+  answers: Record<string, CapturedAnswer>,
+  calls: Record<string, Call>,
+): Promise<void> {
+  for (const [name, answer] of Object.entries(answers)) {
+    const { status, statusMessage, rawHeaders, base64 } = await capture(`${server}/${name}`, calls[name]);
+    const same =
+      status === answer.status &&
+      statusMessage === answer.statusMessage &&
+      JSON.stringify(rawHeaders) === JSON.stringify(answer.rawHeaders) &&
+      base64 === answer.base64;
+    if (!same)
+      throw new Error(`${server}/${name} does not send the service's answer: ${rawHeaders.join(' ')}`);
+  }
 }
 
 export interface AcceptRow {
@@ -451,19 +313,45 @@ export interface AcceptanceFigures {
   raw: AcceptRow;
 }
 
+/**
+ * Replaces the orders the acceptance rows handed out with as many new waiting ones, so that each
+ * row, and the rows after them, find the seed's 10 000 waiting: one process on SQLite handed out
+ * 790 orders a second to its drivers on their own orders, its set of rows used up 9 000, and the
+ * eight copies' contended rows found none left.
+ */
+async function refillWaiting(db: DB, customerId: number): Promise<void> {
+  const count = async (status?: OrderStatus) => {
+    let query = db.selectFrom('tow_order').select((eb) => eb.fn.countAll<string | number>().as('count'));
+    if (status !== undefined) query = query.where('status', '=', status);
+    return Number((await query.executeTakeFirstOrThrow()).count);
+  };
+  const missing = ORDERS / WAITING_EVERY - (await count(20));
+  if (missing <= 0) return;
+  // orders are never removed here, so the count numbers the new ones after the last
+  const all = await count();
+  await insertOrders(db, customerId, all, all + missing, () => true);
+}
+
 async function acceptanceFigures(
   baseUrl: string,
   db: DB,
+  customerId: number,
   drivers: { id: number; token: string }[],
   workers: number,
 ): Promise<AcceptanceFigures> {
   const clients = await AcceptClients.start(baseUrl, drivers);
+  const refilled = async <T>(row: () => Promise<T>) => {
+    await refillWaiting(db, customerId);
+    return row();
+  };
   try {
-    const uncontended = await acceptance(clients, db, drivers, false);
-    await acceptance(clients, db, drivers, true, ACCEPT_WARMUP_SECONDS);
-    const contended = await acceptance(clients, db, drivers, true);
-    await rawConditionalUpdates(db, drivers, ACCEPT_WARMUP_SECONDS);
-    return { workers, uncontended, contended, raw: await rawConditionalUpdates(db, drivers) };
+    const uncontended = await refilled(() => acceptance(clients, db, drivers, false));
+    await refilled(() => acceptance(clients, db, drivers, true, ACCEPT_WARMUP_SECONDS));
+    const contended = await refilled(() => acceptance(clients, db, drivers, true));
+    await refilled(() => rawConditionalUpdates(db, drivers, ACCEPT_WARMUP_SECONDS));
+    const raw = await refilled(() => rawConditionalUpdates(db, drivers));
+    await refillWaiting(db, customerId);
+    return { workers, uncontended, contended, raw };
   } finally {
     clients.stop();
   }
@@ -475,6 +363,8 @@ export interface ServiceReport {
   load: LoadRow[];
   /** One process, then `WORKERS=8`. */
   acceptance: AcceptanceFigures[];
+  /** Logouts and password changes checked on every copy while the `WORKERS=8` rows ran. */
+  revocation: RevocationFigures;
   scaling?: ScalingRow[];
 }
 
@@ -590,32 +480,46 @@ async function hallScaling(databaseUrl: string): Promise<ScalingRow[]> {
   }
 }
 
+/** Labels of the baselines that serve the service's captured answers. */
+const BARE_FASTIFY = 'bare route, same bytes';
+const PLAIN_HTTP = 'plain node:http, same bytes and headers';
+
+/** The service as the bench runs it: no jobs, no app to serve, proxies' addresses trusted. */
+export function benchServiceEnv(databaseUrl: string, dir: string): Record<string, string> {
+  return {
+    NODE_ENV: 'development',
+    // the revocation rounds change passwords while the copies are measured: at the production
+    // cost each new hash would take about 0.3 s of a core from them
+    PASSWORD_HASH_COST: '10',
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    APP_DIR: path.join(dir, 'no-app'),
+    TRUST_PROXY: 'true',
+    JOBS_ENABLED: 'false',
+    // no balancer here goes by /readyz, so a stopping copy need not wait for one to notice
+    SHUTDOWN_DRAIN_SECONDS: '0',
+  };
+}
+
 async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Promise<ServiceReport> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-'));
   const db = openDatabase(readSettings({ DATABASE_URL: databaseUrl }).database);
   const seedStart = performance.now();
-  await seed(db);
+  const customerId = await seed(db);
   const seedSeconds = (performance.now() - seedStart) / 1000;
 
+  const env = benchServiceEnv(databaseUrl, dir);
   const startService = async (workers: number) =>
     startNode(
       'server/src/main.ts',
-      {
-        NODE_ENV: 'development',
-        PORT: String(await freePort()),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        UPLOAD_DIR: path.join(dir, 'uploads'),
-        APP_DIR: path.join(dir, 'no-app'),
-        TRUST_PROXY: 'true',
-        JOBS_ENABLED: 'false',
-        WORKERS: String(workers),
-      },
-      /Korvello service listening on (\S+)/,
+      { ...env, PORT: String(await freePort()), WORKERS: String(workers) },
+      SERVICE_LISTENING,
     );
   const service = await startService(1);
   let several: Child | undefined;
   let bare: Child | undefined;
+  let plain: Child | undefined;
   let bareCopies: Child | undefined;
   try {
     const drivers = await signInDrivers(service, db, DRIVERS);
@@ -634,17 +538,17 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
       ['hall, by money', { status: 20, moneySort: 'desc' }],
     ];
     const infoPath = `/app/user/info/${driver.id}`;
+    const info: Call = { method: 'GET', headers };
+    const hall = (i: number): Call => ({ method: 'POST', headers, body: JSON.stringify(hallBodies[i][1]) });
 
-    // the baseline serves the very bytes the service answers, compressed as it sent them
+    // the baselines serve the very bytes the service answers, compressed as it sent them
     const answers: Record<string, CapturedAnswer> = {};
-    for (const [i, [, body]] of hallBodies.entries()) {
-      answers[`hall${i}`] = await capture(`${service.baseUrl}/app/order/list`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-      });
+    const calls: Record<string, Call> = { info };
+    for (const i of hallBodies.keys()) {
+      calls[`hall${i}`] = hall(i);
+      answers[`hall${i}`] = await capture(`${service.baseUrl}/app/order/list`, hall(i));
     }
-    answers.info = await capture(`${service.baseUrl}${infoPath}`, { method: 'GET', headers });
+    answers.info = await capture(`${service.baseUrl}${infoPath}`, info);
     const answersFile = path.join(dir, 'answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
     bare = await startNode(
@@ -657,54 +561,98 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
     const settle = () => drained(service, `${service.baseUrl}${infoPath}`, headers);
     for (const pipelining of [1, 10]) {
       rows.push(
-        await againstBare(
+        await inTurns(
           'GET /app/user/info',
-          { url: `${bare.baseUrl}/info`, pid: bare.process.pid },
-          { url: `${service.baseUrl}${infoPath}`, pid: service.process.pid },
-          { method: 'GET', headers },
+          BARE_FASTIFY,
+          { url: `${bare.baseUrl}/info`, pids: pidsOf(bare) },
+          { url: `${service.baseUrl}${infoPath}`, pids: pidsOf(service) },
+          info,
           pipelining,
           settle,
         ),
       );
-      for (const [i, [label, body]] of hallBodies.entries()) {
+      for (const [i, [label]] of hallBodies.entries()) {
         rows.push(
-          await againstBare(
+          await inTurns(
             label,
-            { url: `${bare.baseUrl}/hall${i}`, pid: bare.process.pid },
-            { url: `${service.baseUrl}/app/order/list`, pid: service.process.pid },
-            { method: 'POST', headers, body: JSON.stringify(body) },
+            BARE_FASTIFY,
+            { url: `${bare.baseUrl}/hall${i}`, pids: pidsOf(bare) },
+            { url: `${service.baseUrl}/app/order/list`, pids: pidsOf(service) },
+            hall(i),
             pipelining,
             settle,
           ),
         );
       }
     }
+    await bare.stop();
+    bare = undefined;
+
+    if (database === 'sqlite') {
+      // no framework at all, the service's headers too: what one process costs over the socket's own work
+      plain = await startNode(
+        path.join(repoRoot, 'bench/src/plain-http-server.ts'),
+        { PORT: String(await freePort()), BARE_ANSWERS_FILE: answersFile },
+        /plain http server listening on (\S+)/,
+      );
+      await checkSameAnswers(plain.baseUrl, { info: answers.info, hall0: answers.hall0 }, calls);
+      for (const [label, name, servicePath] of [
+        ['GET /app/user/info', 'info', infoPath],
+        [hallBodies[0][0], 'hall0', '/app/order/list'],
+      ] as const) {
+        rows.push(
+          await inTurns(
+            label,
+            PLAIN_HTTP,
+            { url: `${plain.baseUrl}/${name}`, pids: pidsOf(plain) },
+            { url: `${service.baseUrl}${servicePath}`, pids: pidsOf(service) },
+            calls[name],
+            1,
+            settle,
+          ),
+        );
+      }
+      await plain.stop();
+      plain = undefined;
+    }
+
     await drained(service, `${service.baseUrl}${infoPath}`, headers);
-    const accepting = [await acceptanceFigures(service.baseUrl, db, drivers, 1)];
+    const accepting = [await acceptanceFigures(service.baseUrl, db, customerId, drivers, 1)];
     await service.stop();
 
     several = await startService(SEVERAL_WORKERS);
+    const copies = several;
     const label = (row: string) => `WORKERS=${SEVERAL_WORKERS}: ${row}`;
-    await drained(several, `${several.baseUrl}${infoPath}`, headers);
-    rows.push(
-      await load(
-        label('GET /app/user/info'),
-        'GET /app/user/info',
-        `${several.baseUrl}${infoPath}`,
-        { method: 'GET', headers },
-        1,
-      ),
-    );
-    await drained(several, `${several.baseUrl}${infoPath}`, headers);
-    rows.push(
-      await load(
-        label(hallBodies[0][0]),
-        hallBodies[0][0],
-        `${several.baseUrl}/app/order/list`,
-        { method: 'POST', headers, body: JSON.stringify(hallBodies[0][1]) },
-        1,
-      ),
-    );
+    await drained(copies, `${copies.baseUrl}${infoPath}`, headers);
+    // while the eight copies are under load, sessions are ended on one and tried on all of them
+    let loading = true;
+    const revoking = checkRevocations(db, copies.baseUrl, SEVERAL_WORKERS, () => loading);
+    const loaded = (async () => {
+      try {
+        rows.push(
+          await load(
+            label('GET /app/user/info'),
+            'GET /app/user/info',
+            `${copies.baseUrl}${infoPath}`,
+            info,
+            1,
+          ),
+        );
+        await drained(copies, `${copies.baseUrl}${infoPath}`, headers);
+        rows.push(
+          await load(
+            label(hallBodies[0][0]),
+            hallBodies[0][0],
+            `${copies.baseUrl}/app/order/list`,
+            hall(0),
+            1,
+          ),
+        );
+      } finally {
+        loading = false;
+      }
+    })();
+    const [revocation] = await Promise.all([revoking, loaded]);
     // the same bytes from eight bare copies: how far this client goes with eight processes answering
     bareCopies = await startNode(
       path.join(repoRoot, 'bench/src/bare-server.ts'),
@@ -715,28 +663,44 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
       },
       /bare server listening on (\S+)/,
     );
-    for (const [row, name, init] of [
-      ['GET /app/user/info', 'info', { method: 'GET', headers }],
-      [hallBodies[0][0], 'hall0', { method: 'POST', headers, body: JSON.stringify(hallBodies[0][1]) }],
+    for (const [row, name] of [
+      ['GET /app/user/info', 'info'],
+      [hallBodies[0][0], 'hall0'],
     ] as const) {
       rows.push(
         await load(
           `${SEVERAL_WORKERS} bare copies, same bytes`,
           label(row),
           `${bareCopies.baseUrl}/${name}`,
-          init,
+          calls[name],
           1,
         ),
       );
     }
     await bareCopies.stop();
     bareCopies = undefined;
-    await drained(several, `${several.baseUrl}${infoPath}`, headers);
-    accepting.push(await acceptanceFigures(several.baseUrl, db, drivers, SEVERAL_WORKERS));
-    return { database, seedSeconds, load: rows, acceptance: accepting };
+    await drained(copies, `${copies.baseUrl}${infoPath}`, headers);
+    accepting.push(await acceptanceFigures(copies.baseUrl, db, customerId, drivers, SEVERAL_WORKERS));
+    await copies.stop();
+
+    if (database === 'postgres') {
+      rows.push(
+        ...(await behindBalancer({
+          env: { ...env, TRUST_PROXY: '1' },
+          answersFile,
+          requests: [
+            { label: 'GET /app/user/info', path: infoPath, answer: 'info', init: info },
+            { label: hallBodies[0][0], path: '/app/order/list', answer: 'hall0', init: hall(0) },
+          ],
+          settle: { path: infoPath, headers },
+        })),
+      );
+    }
+    return { database, seedSeconds, load: rows, acceptance: accepting, revocation };
   } finally {
     await several?.stop();
     await bareCopies?.stop();
+    await plain?.stop();
     await bare?.stop();
     await service.stop();
     await db.destroy();
@@ -744,19 +708,23 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
   }
 }
 
-export async function serviceBench(): Promise<ServiceReport[]> {
-  const reports: ServiceReport[] = [];
+/**
+ * SQLite, then PostgreSQL when installed: each database's report as soon as it is done, so a run
+ * that fails on the second still shows the first.
+ */
+export async function* serviceBench(): AsyncGenerator<ServiceReport> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-sqlite-'));
   try {
-    reports.push(await runOn('sqlite', `sqlite:${path.join(dir, 'bench.db')}`));
-    reports[0].scaling = await hallScaling(`sqlite:${path.join(dir, 'scaling.db')}`);
+    const report = await runOn('sqlite', `sqlite:${path.join(dir, 'bench.db')}`);
+    report.scaling = await hallScaling(`sqlite:${path.join(dir, 'scaling.db')}`);
+    yield report;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const cluster = await startPostgres();
   if (!cluster) {
     console.log('PostgreSQL is not installed: its half of the service benchmark is skipped');
-    return reports;
+    return;
   }
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
@@ -766,9 +734,8 @@ export async function serviceBench(): Promise<ServiceReport[]> {
     await admin.end();
     const report = await runOn('postgres', cluster.url.replace(/\/postgres$/, '/korvello_bench'));
     report.scaling = await hallScaling(cluster.url.replace(/\/postgres$/, '/korvello_scaling'));
-    reports.push(report);
+    yield report;
   } finally {
     cluster.stop();
   }
-  return reports;
 }
