@@ -229,10 +229,18 @@ describe('SIGTERM', () => {
       }
       const closedAt = Date.now() - signalled;
 
-      // until the listener closed: /readyz said 503 from the first moment, everything else 200
-      // (each on a connection of its own, which these clients close); then connections were refused
+      // until the listener closed: once the signal was taken (by every copy) /readyz said 503,
+      // everything else 200 (each on a connection of its own, which these clients close); then
+      // connections were refused
       const closing = arrivals.findIndex((arrival) => 'error' in arrival);
-      const answered = arrivals.slice(0, closing);
+      const ready = (arrival: Arrival) => 'readyz' in arrival && arrival.readyz && arrival.status === 200;
+      const taken = arrivals
+        .slice(0, closing)
+        .reduce((last, arrival, i) => (ready(arrival) ? i + 1 : last), 0);
+      expect(arrivals.slice(0, taken).every((arrival) => 'status' in arrival && arrival.status === 200)).toBe(
+        true,
+      );
+      const answered = arrivals.slice(taken, closing);
       expect(answered.length).toBeGreaterThan(10);
       expect(answered).toEqual(
         answered.map((arrival) =>
