@@ -1,4 +1,14 @@
-import { CONSOLE_API_PREFIX, type ConsoleOperator, type Envelope } from '@korvello/contract';
+import {
+  CONSOLE_API_PREFIX,
+  type ConsoleDeleteEndpoint,
+  type ConsoleEndpoint,
+  type ConsoleGetEndpoint,
+  type ConsoleMethod,
+  type ConsoleOperator,
+  type ConsolePostEndpoint,
+  type EmptyBody,
+  type Envelope,
+} from '@korvello/contract';
 import { ElMessage } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import { reactive } from 'vue';
@@ -51,7 +61,7 @@ export class ApiError extends Error {
 
 const setupRefusal = (data: unknown) => typeof data === 'object' && data !== null && 'setup' in data;
 
-async function send(method: string, path: string, body?: object): Promise<Response> {
+async function send(method: ConsoleMethod, path: string, body?: object): Promise<Response> {
   const headers: Record<string, string> = {};
   if (session.token) headers.authorization = `Bearer ${session.token}`;
   if (body) headers['content-type'] = 'application/json';
@@ -63,7 +73,8 @@ async function send(method: string, path: string, body?: object): Promise<Respon
 }
 
 /** One call to the console API; failures are shown once here and rethrown for the caller to stop on. */
-export async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
+async function request<T>(endpoint: ConsoleEndpoint<ConsoleMethod, unknown, T>, body?: object): Promise<T> {
+  const { method, path } = endpoint;
   let response: Response;
   try {
     response = await send(method, path, body);
@@ -88,22 +99,19 @@ export async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string
   return envelope.data as T;
 }
 
-export const get = <T>(path: string) => request<T>('GET', path);
-export const post = <T>(path: string, body: object = {}) => request<T>('POST', path, body);
+/** A post whose endpoint takes no body may leave it out: it sends `{}`, as the service expects. */
+type BodyArgument<Body> = [Body] extends [EmptyBody] ? [body?: Body] : [body: Body];
+
+// Each call names its endpoint from the contract's table, which fixes the address, the body's
+// type and the answer's type.
+export const get = <T>(endpoint: ConsoleGetEndpoint<T>) => request(endpoint);
+export const post = <B, T>(endpoint: ConsolePostEndpoint<B, T>, ...[body]: BodyArgument<NoInfer<B>>) =>
+  request(endpoint, body ?? {});
+export const remove = <T>(endpoint: ConsoleDeleteEndpoint<T>) => request(endpoint);
 
 /** A picture behind the console session, as an object URL the caller revokes. */
-export async function imageUrl(path: string): Promise<string> {
-  const response = await send('GET', path);
+export async function imageUrl(endpoint: ConsoleGetEndpoint<Blob>): Promise<string> {
+  const response = await send(endpoint.method, endpoint.path);
   if (!response.ok) throw new ApiError(response.status, '图片不存在');
   return URL.createObjectURL(await response.blob());
-}
-
-/** Query text from filters, leaving out empty ones. */
-export function queryString(values: Record<string, string | number | undefined>): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(values)) {
-    if (value !== undefined && value !== '') params.set(name, String(value));
-  }
-  const text = params.toString();
-  return text ? `?${text}` : '';
 }

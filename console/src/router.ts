@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
-import type { OperatorRole } from '@korvello/contract';
+import { consoleEndpoints, type OperatorRole } from '@korvello/contract';
 import { get, session, signedOut, whenSessionEnds, whenSetupRequired } from './api';
 import type { ConsoleOperator } from '@korvello/contract';
 
@@ -98,7 +98,7 @@ router.beforeEach(async (to) => {
   if (!session.token) return { path: '/', query: { redirect: to.fullPath } };
   if (!session.operator) {
     try {
-      session.operator = await get<ConsoleOperator>('/me');
+      session.operator = await get(consoleEndpoints.me);
     } catch {
       signedOut();
       return { path: '/', query: { redirect: to.fullPath } };

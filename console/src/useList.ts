@@ -1,7 +1,8 @@
-import { CONSOLE_DEFAULT_PAGE_SIZE, type ConsolePage } from '@korvello/contract';
+import { CONSOLE_DEFAULT_PAGE_SIZE, type ConsoleListEndpoint } from '@korvello/contract';
+import type { ConsolePageQuery } from '@korvello/contract/schemas';
 import { reactive, ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
-import { get, queryString } from './api';
+import { get } from './api';
 
 type Filters = Record<string, string>;
 
@@ -10,11 +11,18 @@ function text(query: LocationQuery, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The filters a list's query takes besides its page and sort. */
+type FilterName<Query> = Exclude<keyof Query & string, keyof ConsolePageQuery>;
+
 /**
  * A list whose filters, page and sort live in the address, so a link shows the same list. The
  * service pages and sorts; changing a filter goes back to page 1.
  */
-export function useList<T>(path: string, filterNames: readonly string[], defaults: Filters = {}) {
+export function useList<Query extends ConsolePageQuery, T>(
+  endpoint: ConsoleListEndpoint<Query, T>,
+  filterNames: readonly FilterName<Query>[],
+  defaults: Partial<Record<FilterName<Query>, string>> = {},
+) {
   const route = useRoute();
   const router = useRouter();
   const filters = reactive<Filters>({});
@@ -48,7 +56,8 @@ export function useList<T>(path: string, filterNames: readonly string[], default
   async function load(): Promise<void> {
     loading.value = true;
     try {
-      const answer = await get<ConsolePage<T>>(`${path}${queryString(current())}`);
+      // The filters are the address's texts as they stand: the service checks them as any query.
+      const answer = await get(endpoint(current() as Query));
       items.value = answer.items;
       total.value = answer.total;
     } finally {

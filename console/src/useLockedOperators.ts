@@ -1,4 +1,4 @@
-import type { ConsoleOperatorRow } from '@korvello/contract';
+import { consoleEndpoints, type ConsoleOperatorRow } from '@korvello/contract';
 import { ref } from 'vue';
 import { get } from './api';
 
@@ -6,7 +6,7 @@ import { get } from './api';
 export function useLockedOperators() {
   const locked = ref<ConsoleOperatorRow[]>([]);
   async function loadLocked(): Promise<void> {
-    locked.value = await get<ConsoleOperatorRow[]>('/operators/locked');
+    locked.value = await get(consoleEndpoints.lockedOperators);
   }
   return { locked, loadLocked };
 }

@@ -202,6 +202,11 @@ export interface ConsoleWithdrawal {
   rejectReason: string;
 }
 
+/** A withdrawal's full card number, for the transfer itself; every look is in the audit log. */
+export interface ConsoleCardNumber {
+  cardNo: string;
+}
+
 /** What a refund try came to. */
 export interface ConsoleRefundOutcome {
   status: 'done' | 'failed';

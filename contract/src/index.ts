@@ -11,3 +11,4 @@ export * from './live';
 export * from './towing-job';
 export * from './endpoints';
 export * from './console';
+export * from './console-endpoints';

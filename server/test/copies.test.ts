@@ -18,7 +18,7 @@ import {
   WriteLockSignals,
   type DB,
 } from '../src/db/database';
-import { containsPattern } from '../src/modules/orders/orders.repository';
+import { containsPattern } from '../src/db/like';
 import { adminCommand, call, forEachDatabase, signUp, type TestBed } from './helpers';
 import { accept, account, hallOrder, pay, publish, verifiedDriver, type Account } from './orders.fixtures';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { transaction } from '../src/db/database';
 import { startJobs } from '../src/jobs';
 import { orderJobs } from '../src/modules/orders/orders.jobs';
-import { containsPattern } from '../src/modules/orders/orders.repository';
+import { containsPattern } from '../src/db/like';
 import { cancelOrderByNo } from '../src/modules/orders/orders.cancellation';
 import { MESSAGES } from '../src/modules/orders/orders.messages';
 import { moveMoney } from '../src/modules/wallet/ledger';

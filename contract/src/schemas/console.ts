@@ -8,6 +8,7 @@ import {
   OPERATOR_ROLES,
   type ConsoleAuditEntry,
   type ConsoleCancellation,
+  type ConsoleCardNumber,
   type ConsoleDashboard,
   type ConsoleLedgerLine,
   type ConsoleLoginPayload,
@@ -202,6 +203,7 @@ export const ConsoleWithdrawalRecord = Type.Object({
 assertType<Equals<Static<typeof ConsoleWithdrawalRecord>, ConsoleWithdrawal>>();
 
 export const CardNumberRecord = Type.Object({ cardNo: Type.String() });
+assertType<Equals<Static<typeof CardNumberRecord>, ConsoleCardNumber>>();
 
 export const ConsoleRefundRowRecord = Type.Object({
   refundNo: Type.String(),

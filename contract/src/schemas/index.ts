@@ -9,3 +9,4 @@ export * from './geo';
 export * from './towing-job';
 export * from './records';
 export * from './console';
+export * from './console-requests';

@@ -20,6 +20,18 @@ export async function addHit(
   return row.hits;
 }
 
+/** The hits counted against some of the subjects in the window of `bucket` that starts at `windowStart`. */
+export function listSubjectHits(db: Executor, bucket: string, subjects: string[], windowStart: number) {
+  if (subjects.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('rate_limit')
+    .select(['subject', 'hits'])
+    .where('bucket', '=', bucket)
+    .where('windowStart', '=', windowStart)
+    .where('subject', 'in', subjects)
+    .execute();
+}
+
 /** Forgets every window of one subject in one bucket (a success that clears its failures). */
 export async function deleteSubjectHits(db: Executor, bucket: string, subject: string): Promise<void> {
   await db.deleteFrom('rate_limit').where('bucket', '=', bucket).where('subject', '=', subject).execute();

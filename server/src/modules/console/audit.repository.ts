@@ -1,7 +1,7 @@
 import type { AuditAction, ConsoleAuditEntry } from '@korvello/contract';
 import { timeText, type Clock } from '../../clock';
 import type { Executor } from '../../db/database';
-import type { Paging } from './paging';
+import type { Paging } from '../../db/paging';
 
 /** Who made a change: a signed-in operator, or an admin command run on the service's host. */
 export interface Actor {

@@ -2,12 +2,10 @@ import type { ConsoleDashboard, ServiceHealth } from '@korvello/contract';
 import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { checkReadiness } from '../../db/readiness';
-import {
-  countOrdersByStatusSince,
-  countPendingVerifications,
-  countRefunds,
-  sumWithdrawalsToPay,
-} from './console.repository';
+import { countOrdersByStatusSince } from '../orders/orders.repository';
+import { countRefunds } from '../refunds/refunds.repository';
+import { countPendingVerifications } from '../users/users.repository';
+import { sumWithdrawalsToPay } from '../wallet/wallet.repository';
 
 /** The service's readiness as `/readyz` checks it, with how long the database took to answer. */
 export async function serviceHealth(ctx: ServiceContext): Promise<ServiceHealth> {

@@ -92,18 +92,6 @@ export async function revokeOtherOperatorSessions(
     .execute();
 }
 
-/** Failed sign-ins counted against some of the names in the window that starts at `windowStart`. */
-export function findSignInFailures(db: Executor, bucket: string, names: string[], windowStart: number) {
-  if (names.length === 0) return Promise.resolve([]);
-  return db
-    .selectFrom('rate_limit')
-    .select(['subject', 'hits'])
-    .where('bucket', '=', bucket)
-    .where('windowStart', '=', windowStart)
-    .where('subject', 'in', names)
-    .execute();
-}
-
 /** The operators with at least `hits` sign-in tries counted in the window, by name. */
 export function findOperatorsWithFailures(db: Executor, bucket: string, windowStart: number, hits: number) {
   return db

@@ -11,7 +11,7 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound, tooManyRequests, unauthorized } from '../../http-errors';
 import { countHit, enforceRateLimit, type RateLimitRule } from '../../plugins/rate-limit';
-import { deleteSubjectHits } from '../../plugins/rate-limit.repository';
+import { deleteSubjectHits, listSubjectHits } from '../../plugins/rate-limit.repository';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../security/passwords';
 import { newToken, sha256 } from '../../security/tokens';
 import { insertAudit, type Actor } from './audit.repository';
@@ -188,7 +188,7 @@ export async function listOperatorRows(
 ): Promise<{ items: ConsoleOperatorRow[]; total: number }> {
   const found = await operators.listOperators(ctx.db, limit, offset);
   const window = lockWindow(ctx.clock.now());
-  const failures = await operators.findSignInFailures(
+  const failures = await listSubjectHits(
     ctx.db,
     CONSOLE_LOGIN_PER_ACCOUNT.bucket,
     found.items.map((row) => row.name),
@@ -224,12 +224,7 @@ export async function unlockOperator(ctx: ServiceContext, actor: Actor, id: numb
   return transaction(ctx.db, async (trx) => {
     const row = await operators.findOperator(trx, id);
     if (!row) throw notFound('操作员不存在');
-    const [counted] = await operators.findSignInFailures(
-      trx,
-      CONSOLE_LOGIN_PER_ACCOUNT.bucket,
-      [row.name],
-      window.start,
-    );
+    const [counted] = await listSubjectHits(trx, CONSOLE_LOGIN_PER_ACCOUNT.bucket, [row.name], window.start);
     const failures = counted?.hits ?? 0;
     const wasLocked = failures >= CONSOLE_LOGIN_PER_ACCOUNT.limit;
     await deleteSubjectHits(trx, CONSOLE_LOGIN_PER_ACCOUNT.bucket, row.name);

@@ -10,19 +10,14 @@ import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { notFound } from '../../http-errors';
 import { cancelOrderInTransaction, type Cancellation } from '../orders/orders.cancellation';
-import { findOrderWithDriver, listPhotosOfOrders } from '../orders/orders.repository';
+import { findOrderEvenDeleted, findOrderWithDriver, listPhotosOfOrders } from '../orders/orders.repository';
 import { listPaymentsOfOrder } from '../payments/payments.repository';
+import { refundState, type RefundState } from '../refunds/refunds.presenter';
+import { listRefundsByOrderId } from '../refunds/refunds.repository';
 import { sendRefunds } from '../refunds/refunds.service';
+import { findCustomerSummary, findDriverSummary } from '../users/users.repository';
+import { listLedgerOfOrder } from '../wallet/ledger.repository';
 import { insertAudit, listAuditOfRecord, type Actor } from './audit.repository';
-import {
-  findCustomerSummary,
-  findDriverSummary,
-  findOrderEvenDeleted,
-  listLedgerOfOrder,
-  listRefundsOfOrder,
-  refundState,
-  type RefundState,
-} from './console.repository';
 
 const ORDER_NOT_FOUND = '订单不存在';
 
@@ -44,7 +39,7 @@ export async function orderDetail(ctx: ServiceContext, id: number): Promise<Cons
     findCustomerSummary(db, row.appUserId),
     row.driverId === null ? undefined : findDriverSummary(db, row.driverId),
     listPaymentsOfOrder(db, row.orderNo),
-    listRefundsOfOrder(db, id),
+    listRefundsByOrderId(db, id),
     listLedgerOfOrder(db, id),
     listAuditOfRecord(db, 'order', id),
     listPhotosOfOrders(db, [id]),

@@ -1,28 +1,14 @@
-import { CONSOLE_DEFAULT_PAGE_SIZE, type ConsolePage, type SortOrder } from '@korvello/contract';
-
-/** A list request as the console sends it: page from 1, a sort key from the list's own set. */
-export interface PageQuery {
-  page?: number;
-  pageSize?: number;
-  sort?: string;
-  order?: SortOrder;
-}
-
-export interface Paging<Key extends string> {
-  page: number;
-  pageSize: number;
-  limit: number;
-  offset: number;
-  sort: Key;
-  order: SortOrder;
-}
+import { CONSOLE_DEFAULT_PAGE_SIZE, type ConsolePage } from '@korvello/contract';
+import type { ConsolePageQuery } from '@korvello/contract/schemas';
+import type { FoundRows, Paging } from '../../db/paging';
 
 /**
- * The page and sort a list applies. The sort key is looked up in the list's own keys (which map
- * to columns in the repository), so no text from the request ever reaches the SQL.
+ * The page (from 1) and sort a list applies. The sort key is looked up in the list's own keys
+ * (which map to columns in the owning module's repository), so no text from the request ever
+ * reaches the SQL.
  */
 export function pagingOf<Key extends string>(
-  query: PageQuery,
+  query: ConsolePageQuery,
   keys: readonly Key[],
   fallback: Key,
 ): Paging<Key> {
@@ -39,6 +25,6 @@ export function pagingOf<Key extends string>(
   };
 }
 
-export function pageOf<T>(paging: Paging<string>, found: { items: T[]; total: number }): ConsolePage<T> {
+export function pageOf<T>(paging: Paging<string>, found: FoundRows<T>): ConsolePage<T> {
   return { items: found.items, total: found.total, page: paging.page, pageSize: paging.pageSize };
 }

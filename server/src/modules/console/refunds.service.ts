@@ -1,9 +1,9 @@
 import type { ServiceContext } from '../../context';
 import { conflict, notFound } from '../../http-errors';
+import { refundState } from '../refunds/refunds.presenter';
 import { findRefund } from '../refunds/refunds.repository';
 import { retryRefund } from '../refunds/refunds.service';
 import { insertAudit, type Actor } from './audit.repository';
-import { refundState } from './console.repository';
 
 export interface RefundOutcome {
   status: 'done' | 'failed';

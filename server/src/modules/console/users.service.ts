@@ -3,11 +3,12 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound } from '../../http-errors';
 import { revokeUserSessions } from '../accounts/sessions.service';
+import { toConsoleUserRow } from '../users/users.presenter';
 import { findUserById, findUserByName, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
+import { ledgerSumOf } from '../wallet/ledger.repository';
 import { listCards } from '../wallet/wallet.repository';
 import { insertAudit, listAuditOfRecord, type Actor } from './audit.repository';
-import { ledgerSumOf, toConsoleUserRow } from './console.repository';
 
 const DAY_MS = 24 * 60 * 60_000;
 const MAX_REASON = 60;

@@ -11,10 +11,9 @@ import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound, ServiceError } from '../../http-errors';
 import { publishUserChanged } from '../users/users.events';
 import { findOwnUpload } from '../uploads/uploads.repository';
-import { findUserByName, lockUser, updateUser } from '../users/users.repository';
+import { findDocumentReference, findUserByName, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
 import { insertAudit, type Actor } from './audit.repository';
-import { findDocumentReference } from './console.repository';
 
 /** The customer submits the two sides of the ID card; the driver all seven documents. */
 export const DOCUMENTS_OF: Record<VerificationRole, readonly DocumentField[]> = {

@@ -3,10 +3,14 @@ import type { ServiceContext } from '../../context';
 import { transaction, type Trx } from '../../db/database';
 import { badRequest, conflict, notFound } from '../../http-errors';
 import { moveMoney } from '../wallet/ledger';
-import { markWithdrawalPaidOut } from '../wallet/wallet.repository';
+import {
+  findWithdrawalWithPayee,
+  lockWithdrawal,
+  markWithdrawalPaidOut,
+  markWithdrawalRejected,
+} from '../wallet/wallet.repository';
 import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../wallet/wallet.table';
 import { insertAudit, type Actor } from './audit.repository';
-import { findWithdrawalWithPayee, lockWithdrawal, markWithdrawalRejected } from './console.repository';
 
 export const WITHDRAWAL_RETURN_TITLE = '提现退回';
 const MAX_TEXT = 64;

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 import {
   ORDER_STATUS,
+  type ConsoleOrderRow,
   type HallOrder,
   type Order,
   type OrderProgress,
@@ -9,6 +10,8 @@ import {
   type PhotoStage,
 } from '@korvello/contract';
 import { isSqlite, lockForUpdate, type Executor } from '../../db/database';
+import { containsPattern, LIKE_ESCAPE } from '../../db/like';
+import { totalOf, type FoundRows, type Paging } from '../../db/paging';
 import { listOrderRefunds } from '../refunds/refunds.repository';
 import type { NewOrderRow, OrderReleaseTable, OrderRow, OrderRowUpdate } from './orders.table';
 
@@ -235,18 +238,12 @@ export async function listDriverOrders(
   return withPhotos(db, await query.orderBy('o.id', 'desc').execute());
 }
 
-const LIKE_ESCAPE = '!';
 const SEARCHED_COLUMNS = [
   'o.startLocationName',
   'o.startLocationDesc',
   'o.endLocationName',
   'o.endLocationDesc',
 ] as const;
-
-/** A LIKE pattern that finds `text` anywhere, with the text's own wildcards taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[!%_]/g, (char) => LIKE_ESCAPE + char)}%`;
-}
 
 const direction = (sort: SortDirection) => (sort === 'ase' ? 'asc' : 'desc');
 
@@ -552,4 +549,110 @@ export async function bookPaidMoney(
     .where('status', '=', seen.status)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+// ---- the operators' lists ------------------------------------------------------------------------
+
+export const ORDER_SORTS = ['publishTime', 'money', 'id'] as const;
+
+export interface OrderSearch {
+  orderNo?: string;
+  phone?: string;
+  status?: OrderStatus;
+  /** "YYYY-MM-DD", inclusive, on the publication time. */
+  from?: string;
+  to?: string;
+}
+
+function searchedOrders(db: Executor, search: OrderSearch) {
+  let query = db
+    .selectFrom('tow_order as o')
+    .innerJoin('app_user as c', 'c.id', 'o.appUserId')
+    .leftJoin('app_user as d', 'd.id', 'o.driverId');
+  if (search.orderNo) query = query.where('o.orderNo', '=', search.orderNo);
+  if (search.phone) {
+    const phone = search.phone;
+    query = query.where((eb) =>
+      eb.or([
+        eb('c.userName', '=', phone),
+        eb('d.userName', '=', phone),
+        eb('o.startPersonPhone', '=', phone),
+        eb('o.endPersonPhone', '=', phone),
+      ]),
+    );
+  }
+  if (search.status !== undefined) query = query.where('o.status', '=', search.status);
+  if (search.from) query = query.where('o.publishTime', '>=', `${search.from} 00:00:00`);
+  if (search.to) query = query.where('o.publishTime', '<=', `${search.to} 23:59:59`);
+  return query;
+}
+
+/** The columns of an order's row in the console's lists (`o` the order, `c` its customer, `d` its driver). */
+const ORDER_ROW_COLUMNS = [
+  'o.id',
+  'o.orderNo',
+  'o.status',
+  'o.publishTime',
+  'o.startLocationName',
+  'o.endLocationName',
+  'o.money',
+  'o.paidMoney',
+  'c.userName as customerPhone',
+  'd.userName as driverPhone',
+] as const;
+
+/** Orders deleted or not, by number, phone of anyone on them, status and day of publication. */
+export async function searchOrders(
+  db: Executor,
+  search: OrderSearch,
+  paging: Paging<(typeof ORDER_SORTS)[number]>,
+): Promise<FoundRows<ConsoleOrderRow>> {
+  const rows = await searchedOrders(db, search)
+    .select(ORDER_ROW_COLUMNS)
+    .orderBy(`o.${paging.sort}`, paging.order)
+    .orderBy('o.id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const count = searchedOrders(db, search).select((eb) => eb.fn.countAll<number>().as('total'));
+  return { items: rows, total: await totalOf(count) };
+}
+
+/** Orders published since `since` (a time text), counted by status. */
+export async function countOrdersByStatusSince(db: Executor, since: string) {
+  const rows = await db
+    .selectFrom('tow_order')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('publishTime', '>=', since)
+    .groupBy('status')
+    .execute();
+  return Object.fromEntries(rows.map((row) => [row.status, Number(row.count)])) as Partial<
+    Record<OrderStatus, number>
+  >;
+}
+
+/** The orders an account published or drove, deleted or not. */
+export async function listOrdersOfUser(
+  db: Executor,
+  userId: number,
+  paging: Paging<'id'>,
+): Promise<FoundRows<ConsoleOrderRow>> {
+  const base = () =>
+    db
+      .selectFrom('tow_order as o')
+      .innerJoin('app_user as c', 'c.id', 'o.appUserId')
+      .leftJoin('app_user as d', 'd.id', 'o.driverId')
+      .where((eb) => eb.or([eb('o.appUserId', '=', userId), eb('o.driverId', '=', userId)]));
+  const rows = await base()
+    .select(ORDER_ROW_COLUMNS)
+    .orderBy('o.id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  return { items: rows, total: await totalOf(base().select((eb) => eb.fn.countAll<number>().as('total'))) };
+}
+
+/** The order whether or not its customer deleted it from their list. */
+export function findOrderEvenDeleted(db: Executor, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('tow_order').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -1,5 +1,16 @@
 import type { OrderRefund, RefundChannel } from '@korvello/contract';
-import type { RefundRow } from './refunds.table';
+import type { RefundRow, RefundStatus } from './refunds.table';
+
+/** How the operators name a refund request: due (not through yet: waiting for the provider's answer, or refused); failed; done. */
+export type RefundState = 'due' | 'failed' | 'done';
+
+const REFUND_STATE: Record<RefundStatus, RefundState> = {
+  pending: 'due',
+  failed: 'failed',
+  succeeded: 'done',
+};
+
+export const refundState = (status: RefundStatus): RefundState => REFUND_STATE[status];
 
 export type RefundPart = Pick<RefundRow, 'amount' | 'status' | 'provider' | 'settledTime'>;
 

@@ -1,7 +1,15 @@
 import type { Insertable } from 'kysely';
-import type { OrderRefund } from '@korvello/contract';
+import type { ConsoleRefundRow, OrderRefund } from '@korvello/contract';
 import type { Executor } from '../../db/database';
-import { REFUND_TITLE, toOrderRefund, type RefundPart, type WalletRefund } from './refunds.presenter';
+import { totalOf, type FoundRows, type Paging } from '../../db/paging';
+import {
+  REFUND_TITLE,
+  refundState,
+  toOrderRefund,
+  type RefundPart,
+  type RefundState,
+  type WalletRefund,
+} from './refunds.presenter';
 import type { PaidPayment, RefundRow, RefundStatus, RefundTable } from './refunds.table';
 
 export async function insertRefund(db: Executor, refund: Insertable<RefundTable>): Promise<RefundRow> {
@@ -74,6 +82,10 @@ export function listRefundsOfOrder(db: Executor, orderNo: string): Promise<Refun
   return db.selectFrom('refund').selectAll().where('orderNo', '=', orderNo).orderBy('id').execute();
 }
 
+export function listRefundsByOrderId(db: Executor, orderId: number): Promise<RefundRow[]> {
+  return db.selectFrom('refund').selectAll().where('orderId', '=', orderId).orderBy('id').execute();
+}
+
 /** Marks a superseded payment as given back once its refund succeeded. */
 export async function markPaymentRefunded(db: Executor, paymentId: number): Promise<void> {
   await db
@@ -128,4 +140,65 @@ export async function listOrderRefunds(
     refunds.set(orderId, toOrderRefund(partsOf.get(orderId) ?? [], creditsOf.get(orderId) ?? []));
   }
   return refunds;
+}
+
+// ---- the operators' lists ------------------------------------------------------------------------
+
+export const REFUND_SORTS = ['paymentId', 'amount'] as const;
+
+function refunds(db: Executor, state: RefundState | undefined) {
+  let query = db
+    .selectFrom('refund as r')
+    .innerJoin('payment as p', 'p.id', 'r.paymentId')
+    .innerJoin('tow_order as o', 'o.id', 'r.orderId')
+    .innerJoin('app_user as c', 'c.id', 'o.appUserId');
+  if (state === 'due') query = query.where('r.status', '!=', 'succeeded');
+  if (state === 'failed') query = query.where('r.status', '=', 'failed');
+  if (state === 'done') query = query.where('r.status', '=', 'succeeded');
+  return query;
+}
+
+const SORT_COLUMNS = { paymentId: 'r.paymentId', amount: 'r.amount' } as const;
+
+/** Refund requests back the way the payments came, with the provider's last answer. */
+export async function listRefunds(
+  db: Executor,
+  state: RefundState | undefined,
+  paging: Paging<(typeof REFUND_SORTS)[number]>,
+): Promise<FoundRows<ConsoleRefundRow>> {
+  const rows = await refunds(db, state)
+    .select([
+      'r.refundNo',
+      'r.reason',
+      'r.paymentId',
+      'r.outTradeNo',
+      'r.orderId',
+      'r.orderNo',
+      'r.amount',
+      'r.provider',
+      'p.settledTime',
+      'c.userName as customerPhone',
+      'r.status',
+      'r.providerAnswer',
+      'r.attempts',
+    ])
+    .orderBy(SORT_COLUMNS[paging.sort], paging.order)
+    .orderBy('r.id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const count = refunds(db, state).select((eb) => eb.fn.countAll<number>().as('total'));
+  return {
+    items: rows.map(({ status, providerAnswer, ...row }) => ({
+      ...row,
+      refundStatus: refundState(status),
+      failReason: status === 'failed' ? providerAnswer : '',
+      attempts: Number(row.attempts),
+    })),
+    total: await totalOf(count),
+  };
+}
+
+export async function countRefunds(db: Executor, state: RefundState): Promise<number> {
+  return totalOf(refunds(db, state).select((eb) => eb.fn.countAll<number>().as('total')));
 }

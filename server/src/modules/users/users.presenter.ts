@@ -1,4 +1,4 @@
-import type { AppUser } from '@korvello/contract';
+import type { AppUser, ConsoleUserRow } from '@korvello/contract';
 import type { AppUserRow } from './users.table';
 
 /** The account as answered to its owner: never a password hash or internal bookkeeping. */
@@ -22,5 +22,22 @@ export function toAppUser(row: AppUserRow): AppUser {
     clUrl: row.clUrl,
     bxUrl: row.bxUrl,
     hasPwd: row.passwordHash !== null,
+  };
+}
+
+/** An account as a line of the console's lists. */
+export function toConsoleUserRow(row: AppUserRow): ConsoleUserRow {
+  return {
+    id: row.id,
+    userName: row.userName,
+    nickName: row.nickName,
+    name: row.name,
+    money: row.money,
+    userIsCheck: row.userIsCheck,
+    driverIsCheck: row.driverIsCheck,
+    createdAt: row.createdAt,
+    suspended: row.suspendedAt !== null,
+    cancelRequested: row.cancelRequestedAt !== null,
+    closed: row.closedAt !== null,
   };
 }

@@ -1,6 +1,14 @@
-import { VerificationState } from '@korvello/contract';
-import type { Updateable } from 'kysely';
+import {
+  VerificationState,
+  type ConsoleUserRow,
+  type DocumentField,
+  type PendingVerification as VerificationQueueLine,
+} from '@korvello/contract';
+import { sql, type Updateable } from 'kysely';
 import { lockForUpdate, type Executor } from '../../db/database';
+import { containsPattern, LIKE_ESCAPE } from '../../db/like';
+import { totalOf, type FoundRows, type Paging } from '../../db/paging';
+import { toConsoleUserRow } from './users.presenter';
 import type { AppUserTable } from './users.table';
 
 export async function findUserById(db: Executor, id: number) {
@@ -104,4 +112,104 @@ export async function closeAccountIfStillDue(
 /** The account, locked on PostgreSQL for the rest of the transaction. */
 export function lockUser(db: Executor, id: number) {
   return lockForUpdate(db, db.selectFrom('app_user').selectAll().where('id', '=', id)).executeTakeFirst();
+}
+
+/** The upload reference an account's document field holds ('' when empty). */
+export async function findDocumentReference(
+  db: Executor,
+  userId: number,
+  field: DocumentField,
+): Promise<string | undefined> {
+  const row = await db.selectFrom('app_user').select(field).where('id', '=', userId).executeTakeFirst();
+  return row?.[field];
+}
+
+export function findCustomerSummary(db: Executor, id: number) {
+  return db
+    .selectFrom('app_user')
+    .select(['id', 'userName', 'nickName'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+export function findDriverSummary(db: Executor, id: number) {
+  return db.selectFrom('app_user').select(['id', 'userName', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+// ---- the operators' lists ------------------------------------------------------------------------
+
+export const VERIFICATION_SORTS = ['userId', 'userName'] as const;
+
+function waitingFor(db: Executor, role: 'user' | 'driver') {
+  const state = role === 'user' ? 'userIsCheck' : 'driverIsCheck';
+  return db
+    .selectFrom('app_user')
+    .select(['id as userId', 'userName', 'name', 'createdAt', sql<string>`${sql.lit(role)}`.as('role')])
+    .where(state, '=', VerificationState.submitted)
+    .where('closedAt', 'is', null);
+}
+
+/** Verifications in state 5, one line per account and role. */
+export async function listPendingVerificationsByRole(
+  db: Executor,
+  role: 'user' | 'driver' | undefined,
+  paging: Paging<(typeof VERIFICATION_SORTS)[number]>,
+): Promise<FoundRows<VerificationQueueLine>> {
+  const union =
+    role === undefined ? waitingFor(db, 'user').unionAll(waitingFor(db, 'driver')) : waitingFor(db, role);
+  const items = await db
+    .selectFrom(union.as('waiting'))
+    .selectAll()
+    .orderBy(paging.sort, paging.order)
+    .orderBy('role', 'asc')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const count = await db.selectFrom(union.as('waiting')).select((eb) => eb.fn.countAll<number>().as('total'));
+  return { items: items as VerificationQueueLine[], total: await totalOf(count) };
+}
+
+export async function countPendingVerifications(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('app_user')
+    .select((eb) => [
+      eb.fn
+        .sum<number>(eb.case().when('userIsCheck', '=', VerificationState.submitted).then(1).else(0).end())
+        .as('u'),
+      eb.fn
+        .sum<number>(eb.case().when('driverIsCheck', '=', VerificationState.submitted).then(1).else(0).end())
+        .as('d'),
+    ])
+    .where('closedAt', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.u ?? 0) + Number(row.d ?? 0);
+}
+
+export const USER_SORTS = ['id', 'money', 'createdAt'] as const;
+
+function searchedUsers(db: Executor, phone: string | undefined) {
+  let query = db.selectFrom('app_user');
+  if (phone) {
+    query = query.where(
+      sql<boolean>`${sql.ref('userName')} like ${containsPattern(phone)} escape ${sql.lit(LIKE_ESCAPE)}`,
+    );
+  }
+  return query;
+}
+
+/** Accounts, closed ones too, whose phone contains `phone`. */
+export async function searchUsers(
+  db: Executor,
+  phone: string | undefined,
+  paging: Paging<(typeof USER_SORTS)[number]>,
+): Promise<FoundRows<ConsoleUserRow>> {
+  const rows = await searchedUsers(db, phone)
+    .selectAll()
+    .orderBy(paging.sort, paging.order)
+    .orderBy('id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const count = searchedUsers(db, phone).select((eb) => eb.fn.countAll<number>().as('total'));
+  return { items: rows.map(toConsoleUserRow), total: await totalOf(count) };
 }

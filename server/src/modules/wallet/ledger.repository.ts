@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely';
 import type { Executor } from '../../db/database';
+import { totalOf, type Paging } from '../../db/paging';
 import type { MoneyRecordRow, MoneyRecordTable } from './ledger.table';
 
 /**
@@ -37,5 +38,35 @@ export function listMoneyRecords(db: Executor, appUserId: number): Promise<Money
     .selectAll()
     .where('appUserId', '=', appUserId)
     .orderBy('id', 'desc')
+    .execute();
+}
+
+/** One page of a wallet's ledger, for the operators. */
+export async function listLedgerOfUser(db: Executor, userId: number, paging: Paging<'id'>) {
+  const base = () => db.selectFrom('money_record').where('appUserId', '=', userId);
+  const [items, count] = await Promise.all([
+    base().selectAll().orderBy('id', paging.order).limit(paging.limit).offset(paging.offset).execute(),
+    totalOf(base().select((eb) => eb.fn.countAll<number>().as('total'))),
+  ]);
+  return { items, total: count };
+}
+
+/** What a wallet's ledger adds up to, which the balance should equal. */
+export async function ledgerSumOf(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('money_record')
+    .select((eb) => eb.fn.sum<number>('money').as('sum'))
+    .where('appUserId', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.sum ?? 0);
+}
+
+/** The ledger lines an order caused, oldest first. */
+export function listLedgerOfOrder(db: Executor, orderId: number) {
+  return db
+    .selectFrom('money_record')
+    .selectAll()
+    .where('orderId', '=', orderId)
+    .orderBy('id', 'asc')
     .execute();
 }
