@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { startBalancer, type Balancer } from './balancer';
 import { freePort, startNode, type Child } from './processes';
-import { drained, inTurns, load, type Call, type LoadRow } from './load';
+import { drained, inTurns, type Call, type LoadRow } from './load';
 import { repoRoot } from './sizes';
 
 /** Hosts of their own on one machine: each copy listens on a loopback address of its own. */
@@ -28,8 +28,9 @@ async function sayIfRefused(url: string, init: Call): Promise<void> {
 /**
  * Three copies of the service (`WORKERS=1` each, one per loopback address, as on three hosts)
  * behind the deployed nginx site, against one of them behind the same nginx, under the same
- * client load and measured in turns; then three plain servers with the captured answers behind
- * that nginx, the rate the balancer and this client reach with three backends that cost nothing.
+ * client load and measured in turns; then the same with plain servers sending the captured
+ * answers: what three backends that cost almost nothing give against one on this machine, with
+ * this balancer and this client.
  */
 export async function behindBalancer(options: {
   env: Record<string, string>;
@@ -83,16 +84,20 @@ export async function behindBalancer(options: {
         ),
       );
     }
-    const ceiling = await startBalancer(plain.map(upstream), await freePort());
-    balancers.push(ceiling);
+    const plainOne = await startBalancer([upstream(plain[0])], await freePort());
+    balancers.push(plainOne);
+    const plainThree = await startBalancer(plain.map(upstream), await freePort());
+    balancers.push(plainThree);
     for (const request of options.requests) {
       rows.push(
-        await load(
-          `${HOSTS.length} plain servers behind nginx, same bytes`,
-          `${HOSTS.length} copies behind nginx: ${request.label}`,
-          `${ceiling.baseUrl}/${request.answer}`,
+        await inTurns(
+          `${HOSTS.length} plain servers behind nginx: ${request.label}, same bytes`,
+          '1 plain server behind nginx',
+          { url: `${plainOne.baseUrl}/${request.answer}`, pids: pids(plain.slice(0, 1)) },
+          { url: `${plainThree.baseUrl}/${request.answer}`, pids: pids(plain) },
           request.init,
           1,
+          async () => undefined,
         ),
       );
     }

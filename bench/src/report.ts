@@ -39,17 +39,21 @@ export function printServiceReport(report: ServiceReport): void {
     );
   }
   const { revocation } = report;
-  console.log(
-    '\n| sessions ended while `WORKERS=8` was under load | seen at once on every copy | copies answering | rounds | requests checked |',
-  );
-  console.log('|---|---|---|---|---|');
-  console.log(
-    `| a logout, a password change | ${revocation.failures.length === 0 ? 'yes' : `no: ${revocation.failures.join('; ')}`} | ${revocation.copiesSeen} | ${revocation.rounds} | ${revocation.checked} |`,
-  );
-  console.log(
-    '\n| acceptance | orders handed out/s | requests/s | × uncontended (orders) | p50 ms | p99 ms |',
-  );
-  console.log('|---|---|---|---|---|---|');
+  if (revocation) {
+    console.log(
+      '\n| sessions ended while `WORKERS=8` was under load | seen at once on every copy | copies answering | rounds | requests checked |',
+    );
+    console.log('|---|---|---|---|---|');
+    console.log(
+      `| a logout, a password change | ${revocation.failures.length === 0 ? 'yes' : `no: ${revocation.failures.join('; ')}`} | ${revocation.copiesSeen} | ${revocation.rounds} | ${revocation.checked} |`,
+    );
+  }
+  if (report.acceptance.length > 0) {
+    console.log(
+      '\n| acceptance | orders handed out/s | requests/s | × uncontended (orders) | p50 ms | p99 ms |',
+    );
+    console.log('|---|---|---|---|---|---|');
+  }
   for (const { workers, uncontended, contended, raw } of report.acceptance) {
     const label = (row: string) => (workers === 1 ? row : `WORKERS=${workers}: ${row}`);
     for (const row of [uncontended, contended]) {

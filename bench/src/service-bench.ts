@@ -364,7 +364,7 @@ export interface ServiceReport {
   /** One process, then `WORKERS=8`. */
   acceptance: AcceptanceFigures[];
   /** Logouts and password changes checked on every copy while the `WORKERS=8` rows ran. */
-  revocation: RevocationFigures;
+  revocation?: RevocationFigures;
   scaling?: ScalingRow[];
 }
 
@@ -502,6 +502,56 @@ export function benchServiceEnv(databaseUrl: string, dir: string): Record<string
   };
 }
 
+const HALL_BODIES: [string, object][] = [
+  ['hall, newest first', { status: 20 }],
+  ['hall, search "公园"', { status: 20, queryStr: '公园' }],
+  ['hall, by time', { status: 20, entruckingTimeSort: 'ase' }],
+  ['hall, by money', { status: 20, moneySort: 'desc' }],
+];
+
+/**
+ * The rows' requests as `driver` makes them, with the service's answers to them captured into a
+ * file for the baselines: they serve the very bytes the service answers, compressed as it sent them.
+ */
+async function benchCalls(service: Child, driver: { id: number; token: string }, dir: string) {
+  const headers = {
+    token: driver.token,
+    role: 'driver',
+    type: 'app',
+    'content-type': 'application/json',
+    'accept-encoding': PHONE_ENCODINGS,
+  };
+  const infoPath = `/app/user/info/${driver.id}`;
+  const info: Call = { method: 'GET', headers };
+  const hall = (i: number): Call => ({ method: 'POST', headers, body: JSON.stringify(HALL_BODIES[i][1]) });
+  const answers: Record<string, CapturedAnswer> = {};
+  const calls: Record<string, Call> = { info };
+  for (const i of HALL_BODIES.keys()) {
+    calls[`hall${i}`] = hall(i);
+    answers[`hall${i}`] = await capture(`${service.baseUrl}/app/order/list`, hall(i));
+  }
+  answers.info = await capture(`${service.baseUrl}${infoPath}`, info);
+  const answersFile = path.join(dir, 'answers.json');
+  fs.writeFileSync(answersFile, JSON.stringify(answers));
+  return { headers, infoPath, info, hall, calls, answers, answersFile };
+}
+
+/** The rows behind nginx: `/user/info` and the hall's newest page, by copies of the service. */
+function balancedRows(
+  env: Record<string, string>,
+  { headers, infoPath, info, hall, answersFile }: Awaited<ReturnType<typeof benchCalls>>,
+): Promise<LoadRow[]> {
+  return behindBalancer({
+    env: { ...env, TRUST_PROXY: '1' },
+    answersFile,
+    requests: [
+      { label: 'GET /app/user/info', path: infoPath, answer: 'info', init: info },
+      { label: HALL_BODIES[0][0], path: '/app/order/list', answer: 'hall0', init: hall(0) },
+    ],
+    settle: { path: infoPath, headers },
+  });
+}
+
 async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Promise<ServiceReport> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-'));
   const db = openDatabase(readSettings({ DATABASE_URL: databaseUrl }).database);
@@ -523,34 +573,8 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
   let bareCopies: Child | undefined;
   try {
     const drivers = await signInDrivers(service, db, DRIVERS);
-    const [driver] = drivers;
-    const headers = {
-      token: driver.token,
-      role: 'driver',
-      type: 'app',
-      'content-type': 'application/json',
-      'accept-encoding': PHONE_ENCODINGS,
-    };
-    const hallBodies: [string, object][] = [
-      ['hall, newest first', { status: 20 }],
-      ['hall, search "公园"', { status: 20, queryStr: '公园' }],
-      ['hall, by time', { status: 20, entruckingTimeSort: 'ase' }],
-      ['hall, by money', { status: 20, moneySort: 'desc' }],
-    ];
-    const infoPath = `/app/user/info/${driver.id}`;
-    const info: Call = { method: 'GET', headers };
-    const hall = (i: number): Call => ({ method: 'POST', headers, body: JSON.stringify(hallBodies[i][1]) });
-
-    // the baselines serve the very bytes the service answers, compressed as it sent them
-    const answers: Record<string, CapturedAnswer> = {};
-    const calls: Record<string, Call> = { info };
-    for (const i of hallBodies.keys()) {
-      calls[`hall${i}`] = hall(i);
-      answers[`hall${i}`] = await capture(`${service.baseUrl}/app/order/list`, hall(i));
-    }
-    answers.info = await capture(`${service.baseUrl}${infoPath}`, info);
-    const answersFile = path.join(dir, 'answers.json');
-    fs.writeFileSync(answersFile, JSON.stringify(answers));
+    const prepared = await benchCalls(service, drivers[0], dir);
+    const { headers, infoPath, info, hall, calls, answers, answersFile } = prepared;
     bare = await startNode(
       path.join(repoRoot, 'bench/src/bare-server.ts'),
       { PORT: String(await freePort()), BARE_ANSWERS_FILE: answersFile },
@@ -571,7 +595,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
           settle,
         ),
       );
-      for (const [i, [label]] of hallBodies.entries()) {
+      for (const [i, [label]] of HALL_BODIES.entries()) {
         rows.push(
           await inTurns(
             label,
@@ -598,7 +622,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
       await checkSameAnswers(plain.baseUrl, { info: answers.info, hall0: answers.hall0 }, calls);
       for (const [label, name, servicePath] of [
         ['GET /app/user/info', 'info', infoPath],
-        [hallBodies[0][0], 'hall0', '/app/order/list'],
+        [HALL_BODIES[0][0], 'hall0', '/app/order/list'],
       ] as const) {
         rows.push(
           await inTurns(
@@ -641,8 +665,8 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
         await drained(copies, `${copies.baseUrl}${infoPath}`, headers);
         rows.push(
           await load(
-            label(hallBodies[0][0]),
-            hallBodies[0][0],
+            label(HALL_BODIES[0][0]),
+            HALL_BODIES[0][0],
             `${copies.baseUrl}/app/order/list`,
             hall(0),
             1,
@@ -665,7 +689,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
     );
     for (const [row, name] of [
       ['GET /app/user/info', 'info'],
-      [hallBodies[0][0], 'hall0'],
+      [HALL_BODIES[0][0], 'hall0'],
     ] as const) {
       rows.push(
         await load(
@@ -683,19 +707,7 @@ async function runOn(database: 'sqlite' | 'postgres', databaseUrl: string): Prom
     accepting.push(await acceptanceFigures(copies.baseUrl, db, customerId, drivers, SEVERAL_WORKERS));
     await copies.stop();
 
-    if (database === 'postgres') {
-      rows.push(
-        ...(await behindBalancer({
-          env: { ...env, TRUST_PROXY: '1' },
-          answersFile,
-          requests: [
-            { label: 'GET /app/user/info', path: infoPath, answer: 'info', init: info },
-            { label: hallBodies[0][0], path: '/app/order/list', answer: 'hall0', init: hall(0) },
-          ],
-          settle: { path: infoPath, headers },
-        })),
-      );
-    }
+    if (database === 'postgres') rows.push(...(await balancedRows(env, prepared)));
     return { database, seedSeconds, load: rows, acceptance: accepting, revocation };
   } finally {
     await several?.stop();
@@ -737,5 +749,38 @@ export async function* serviceBench(): AsyncGenerator<ServiceReport> {
     yield report;
   } finally {
     cluster.stop();
+  }
+}
+
+/**
+ * The rows behind nginx alone (`-- hosts`, a few minutes), on a PostgreSQL cluster of their own
+ * seeded as for the whole benchmark.
+ */
+export async function hostsBench(): Promise<ServiceReport | undefined> {
+  const cluster = await startPostgres();
+  if (!cluster) {
+    console.log('PostgreSQL is not installed: the copies behind nginx are skipped');
+    return undefined;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-'));
+  const db = openDatabase(readSettings({ DATABASE_URL: cluster.url }).database);
+  try {
+    const seedStart = performance.now();
+    await seed(db);
+    const seedSeconds = (performance.now() - seedStart) / 1000;
+    const env = benchServiceEnv(cluster.url, dir);
+    const service = await startNode(
+      'server/src/main.ts',
+      { ...env, PORT: String(await freePort()), WORKERS: '1' },
+      SERVICE_LISTENING,
+    );
+    const prepared = await signInDrivers(service, db, 1)
+      .then(([driver]) => benchCalls(service, driver, dir))
+      .finally(() => service.stop());
+    return { database: 'postgres', seedSeconds, load: await balancedRows(env, prepared), acceptance: [] };
+  } finally {
+    await db.destroy();
+    cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
