@@ -77,9 +77,34 @@ function ensureNginx() {
   console.warn(`${message} (the several-hosts suites will be skipped)`);
 }
 
+/**
+ * Tools some suites shell out to: libfaketime (a copy of the service with its clock shifted) and
+ * poppler's pdftotext and pdftoppm (reading the handover reports back). Their suites skip without
+ * them on a developer's machine; CI must have them.
+ */
+function ensureTools() {
+  const missing = [
+    ['faketime', 'faketime'],
+    ['pdftotext', 'poppler-utils'],
+  ].filter(([command]) => !has(command));
+  if (missing.length === 0) return;
+  const packages = missing.map(([, name]) => name);
+  if (isRoot && isDebian) {
+    aptInstall(packages, 'Test tools are missing');
+    if (missing.every(([command]) => has(command))) return;
+  }
+  const message = `[test] Missing ${packages.join(', ')}. Install with: sudo apt-get install -y ${packages.join(' ')}`;
+  if (process.env.KORVELLO_REQUIRE_PG === '1') {
+    console.error(message);
+    process.exit(1);
+  }
+  console.warn(`${message} (the suites that need them will be skipped)`);
+}
+
 ensurePostgres();
 ensureNginx();
 ensureChromium();
+ensureTools();
 
 const steps = [
   ['unit, screen and service suites', 'npx', ['vitest', 'run']],
