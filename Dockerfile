@@ -41,6 +41,7 @@ COPY --from=runtime-deps /korvello/server/package.json server/
 COPY --from=runtime-deps /korvello/node_modules node_modules
 COPY --from=build /korvello/server/dist server/dist
 COPY --from=build /korvello/server/static server/static
+COPY --from=build /korvello/server/assets server/assets
 COPY --from=build /korvello/app/dist app/dist
 COPY --from=build /korvello/console/dist console/dist
 RUN mkdir -p /data && chown node:node /data

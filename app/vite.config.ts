@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { steadyUtcOffsetMinutes } from '../contract/src/time';
 
 /**
@@ -222,6 +223,25 @@ export default defineConfig({
     vue(),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // The app's own files kept on the phone, so it opens without network; the worker is ours
+    // (src/worker/sw.ts), registered by src/live/service-worker.ts after the page has loaded.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      // A new version waits for the next start; nothing asks the driver to reload mid-job.
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest, linked from index.html.
+      manifest: false,
+      injectManifest: {
+        // A classic worker: it loads the push handlers with importScripts.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,mp3,webmanifest}'],
+        // The push handlers load with the worker itself; the worker does not keep itself.
+        globIgnores: ['sw-push.js', '.vite/**'],
+      },
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

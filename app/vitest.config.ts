@@ -10,6 +10,7 @@ export default mergeConfig(
       testTimeout: 30_000,
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+      setupFiles: ['test/setup-offline.ts'],
       css: false,
       server: { deps: { inline: ['vant'] } },
     },

@@ -53,6 +53,28 @@ export const pictures = [
     height: 240,
     about: 'Korvello mark: white tow truck on a blue tile',
   },
+  // The installed app's icons (app/public/manifest.webmanifest).
+  {
+    out: 'icons/icon-192.png',
+    src: 'shared/logo.svg',
+    width: 192,
+    height: 192,
+    about: 'home-screen icon, the mark',
+  },
+  {
+    out: 'icons/icon-512.png',
+    src: 'shared/logo.svg',
+    width: 512,
+    height: 512,
+    about: 'splash icon, the mark',
+  },
+  {
+    out: 'icons/icon-maskable-512.png',
+    src: 'shared/logo-maskable.svg',
+    width: 512,
+    height: 512,
+    about: 'maskable icon: the truck inside the safe circle on a full-bleed blue ground',
+  },
   {
     out: 'icon_user.png',
     src: 'shared/icon_user.svg',

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HallOrder } from '@korvello/contract';
+import { POSITION_INTERVAL_MS, type HallOrder } from '@korvello/contract';
 import { clacDate } from '@/pages/driver/hall/hall';
 import { settings } from '@/common/settings';
 import type { RecordedRequest } from './kit';
-import { mountApp, ok, type AppHarness } from './kit';
+import { fakeScreenTimers, mountApp, ok, passTime, type AppHarness } from './kit';
 import { sampleHallOrder, sampleHallOrders } from './fixtures/dispatch-orders';
 
 const HALL = 'pages/driver/hall/index';
@@ -107,6 +107,28 @@ describe('hall list request', () => {
     await app.tapText('搜索');
     expect(app.platform.location.calls).toBe(2);
     expect(hallBodies()).toHaveLength(2);
+  });
+});
+
+describe('position on duty', () => {
+  const positions = () => app.service.requestsTo('/app/driver/position').length;
+
+  it.each([
+    ['a verified driver reports from the hall each interval after the first', 10, [0, 1, 2]],
+    ['a driver not verified reports nothing', 0, [0, 0, 0]],
+  ])('%s', async (_case, driverIsCheck, counts) => {
+    fakeScreenTimers();
+    app = await mountApp({
+      user: { ...driver, driverIsCheck },
+      service: { ...listsInTurn([]), 'POST /app/driver/position': ok(true) },
+    });
+    await app.openScreen(HALL);
+    const seen = [positions()];
+    await passTime(POSITION_INTERVAL_MS);
+    seen.push(positions());
+    await passTime(POSITION_INTERVAL_MS);
+    seen.push(positions());
+    expect(seen).toEqual(counts);
   });
 });
 

@@ -180,21 +180,3 @@ describe('driver order history', () => {
     }
   });
 });
-
-describe('membership', () => {
-  it('marks one plan at a time and shows its price in the pay bar', async () => {
-    await open('pages/driver/member/vip', {});
-    const chosen = () =>
-      app.findAll('.vip-plan--chosen').map((plan) => plan.querySelector('.vip-plan__tit')?.textContent);
-    const amount = () => app.find('.vip__amount').textContent;
-    expect(chosen()).toEqual(['一年']);
-    expect(amount()).toBe('￥598.00');
-
-    await app.tapText('三年');
-    expect(chosen()).toEqual(['三年']);
-    expect(amount()).toBe('￥1298.00');
-    await app.tapText('三年');
-    expect(chosen()).toEqual(['三年']);
-    expect(app.findAll('.vip-plan__check')).toHaveLength(1);
-  });
-});

@@ -23,6 +23,7 @@ import type {
   MapMarker,
   MapAppTarget,
   MapOptions,
+  MapPath,
   Navigation,
   PaymentChannel,
   PaymentOutcome,
@@ -261,6 +262,7 @@ export class FakeSessionStore implements SessionStore {
 export class FakeMapHandle implements MapHandle {
   view: LatLng & { scale: number };
   markers: MapMarker[];
+  paths: MapPath[] = [];
   /** The points and room of the last `fitTo`. */
   fitted: { points: LatLng[]; padding: FitPadding } | undefined;
   destroyed = false;
@@ -293,6 +295,10 @@ export class FakeMapHandle implements MapHandle {
         return img;
       }),
     );
+  }
+
+  setPaths(paths: MapPath[]) {
+    this.paths = paths.map((path) => ({ dashed: path.dashed, points: path.points.map((p) => ({ ...p })) }));
   }
 
   fitTo(points: LatLng[], padding: FitPadding) {

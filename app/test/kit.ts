@@ -224,6 +224,47 @@ export class FakeService {
   };
 }
 
+/**
+ * XMLHttpRequest on the fake service, for the photo uploads that report their progress: the
+ * request goes through `service.fetch`, and the upload reports itself whole once sent.
+ */
+export function fakeXhrOn(service: FakeService) {
+  return class FakeXhr {
+    status = 0;
+    responseText = '';
+    timeout = 0;
+    readonly upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null };
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    private method = 'GET';
+    private url = '';
+    private readonly headers: Record<string, string> = {};
+
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+    }
+
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+
+    send(body?: BodyInit | null) {
+      service.fetch(this.url, { method: this.method, headers: this.headers, body: body ?? undefined }).then(
+        async (response) => {
+          this.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 1 } as ProgressEvent);
+          this.status = response.status;
+          this.responseText = await response.text();
+          this.onload?.();
+        },
+        () => this.onerror?.(),
+      );
+    }
+  };
+}
+
 export interface MountOptions {
   /** Answers of the fake service. */
   service?: ServiceTable;
@@ -316,6 +357,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
   await current?.unmount();
   const service = new FakeService({ ...options.service }, TEST_BASE_URL);
   vi.stubGlobal('fetch', service.fetch);
+  vi.stubGlobal('XMLHttpRequest', fakeXhrOn(service));
   const platform = installFakePlatform();
   events.clear();
   globalData.baseUrl = TEST_BASE_URL;

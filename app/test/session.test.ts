@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globalData, SIGNED_OUT_TOKEN } from '@/common/app-state';
 import { navigator } from '@/nav/navigator';
 import type { StoredSession } from '@/platform';
+import { readSnapshot } from '@/offline/snapshots';
 import { fail, mountApp, networkFailure, ok, type AppHarness, type ServiceTable } from './kit';
 import { sampleOrder } from './fixtures/dispatch-orders';
 import { sampleUser } from './fixtures/users';
@@ -76,6 +77,28 @@ describe('a reload', () => {
     expect(routes()).toEqual(['pages/login/login']);
     expect(app.dialog()?.title).toBe('服务协议和隐私政策');
     expect(app.platform.sessionStore.stored).toEqual(left);
+  });
+
+  it('without network reopens a driver mid-job signed in, with the orders in progress as last seen', async () => {
+    const session = {
+      token: 'kept',
+      userId: 7,
+      role: 'driver' as const,
+      screen: 'pages/driver/member/orderIndex',
+    };
+    await reload(session, { 'POST /app/order/list': ok([sampleOrder({ id: 41, status: 30, driverId: 7 })]) });
+    await vi.waitFor(async () => expect(await readSnapshot('ordersInProgress', 7)).not.toBeNull());
+    await vi.waitFor(async () => expect(await readSnapshot('user', 7)).not.toBeNull());
+    await app.unmount();
+
+    await reload(session, {
+      'GET /app/user/info/7': networkFailure(),
+      'POST /app/order/list': networkFailure(),
+    });
+    expect(routes()).toEqual(['pages/driver/hall/index', 'pages/driver/member/orderIndex']);
+    expect(globalData.token).toBe('kept');
+    await vi.waitFor(() => expect(app.text()).toMatch(/离线 · 更新于 \d{2}:\d{2}/));
+    expect(app.findAll('.progress-card')).toHaveLength(1);
   });
 
   it('keeps following the role and the top screen', async () => {

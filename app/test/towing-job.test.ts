@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   POSITION_INTERVAL_MS,
   formatTimeText,
@@ -10,7 +10,6 @@ import type { OrderPhotosBody, OrderProgressBody } from '@korvello/contract/sche
 import {
   fakeScreenTimers,
   mountApp,
-  noAnswer,
   offContract,
   ok,
   passTime,
@@ -22,6 +21,10 @@ import {
 import { sampleJob, samplePhotos } from './fixtures/dispatch-orders';
 import type { JobOrder } from '@/components/order/towing-job';
 import { settings } from '@/common/settings';
+import { connectivity } from '@/offline';
+
+// The canvas of the test page draws nothing: photos go up as they were picked.
+vi.mock('@/offline/compress-photo', () => ({ compressPhoto: (file: File) => Promise.resolve(file) }));
 
 const IN_PROGRESS = 'pages/driver/member/orderIndex';
 const PHOTOS = 'pages/driver/member/order/photos';
@@ -76,7 +79,7 @@ describe('orders in progress: the steps of the job', () => {
       await openOrders([sampleJob({ id: 8, progress, paidMoney: 0, ...photos })]);
       expect(mainButton()).toBe(button);
       await app.tapText(button);
-      expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: sends }]);
+      expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: sends, at: expect.any(Number) }]);
     },
   );
 
@@ -101,7 +104,7 @@ describe('orders in progress: the steps of the job', () => {
       sampleJob({ id: 8, progress: 2, money: 2340, paidMoney: 500, dropoffPhotos: samplePhotos('dropoff') }),
     ]);
     await app.tapText('确认到达目的地');
-    expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: 3 }]);
+    expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: 3, at: expect.any(Number) }]);
     const popup = app.find('.qr-popup').textContent ?? '';
     expect(popup).toContain('￥18.4');
     expect(popup).toContain('订单号：2024052012345678');
@@ -110,7 +113,7 @@ describe('orders in progress: the steps of the job', () => {
   it('records the arrival at the destination first, since the drop-off photos are taken there', async () => {
     await openOrders([sampleJob({ id: 8, progress: 2, pickupPhotos: samplePhotos('pickup') })]);
     await app.tapText('确认到达目的地');
-    expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: 3 }]);
+    expect(bodiesTo('/app/order/progress')).toEqual([{ id: 8, progress: 3, at: expect.any(Number) }]);
     expect(app.toasts()).toContain('请先上传卸车照片（至少4张）');
     expect(app.topRoute()).toBe(PHOTOS);
   });
@@ -181,7 +184,9 @@ describe('orders in progress: the steps of the job', () => {
   it('reports the position every interval while open, and stops when the screen closes', async () => {
     fakeScreenTimers();
     await openOrders([sampleJob()]);
-    expect(bodiesTo('/app/driver/position')).toEqual([{ latitude: 31.230416, longitude: 121.473701 }]);
+    expect(bodiesTo('/app/driver/position')).toEqual([
+      { latitude: 31.230416, longitude: 121.473701, at: expect.any(Number) },
+    ]);
     await passTime(POSITION_INTERVAL_MS);
     await passTime(POSITION_INTERVAL_MS);
     expect(app.service.requestsTo('/app/driver/position')).toHaveLength(3);
@@ -302,7 +307,7 @@ describe('stage photos', () => {
     await app.tapText('提交照片');
     expect(bodiesTo('/app/order/photos')).toEqual([
       {
-        id: '8',
+        id: 8,
         stage: 'pickup',
         photos: ['upload/1.png', 'upload/2.png', 'upload/4.png', 'upload/3.png', 'upload/5.png'],
       },
@@ -318,41 +323,71 @@ describe('stage photos', () => {
     expect(app.findAll('.photo-slot__pick--add')).toHaveLength(0);
   });
 
-  it('each photo is busy until its upload answers, a refusal included, and no longer', async () => {
-    let answer: (value: FakeAnswer) => void = () => undefined;
-    await openPhotos();
-    for (const side of [1, 2, 3]) await take(`[data-side]:nth-child(${side}) .photo-slot__pick`);
-    app.service.on({ 'POST /common/upload': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) });
-    await take('[data-side]:nth-child(4) .photo-slot__pick');
-    expect(app.findAll('.photo-slot__busy')).toHaveLength(1);
+  it('sends the photos one at a time, each with its progress bar until the service has it', async () => {
+    const answers: ((value: FakeAnswer) => void)[] = [];
+    await openPhotos({
+      'POST /common/upload': () => new Promise<FakeAnswer>((resolve) => answers.push(resolve)),
+    });
+    for (const side of [1, 2, 3, 4]) await take(`[data-side]:nth-child(${side}) .photo-slot__pick`);
+    expect(app.findAll('.photo-slot__progress')).toHaveLength(4);
+    expect(app.service.requestsTo('/common/upload')).toHaveLength(1);
 
-    answer(reply(415, { code: 415, message: '只能上传图片' }));
+    answers[0]!(ok('upload/1.png'));
     await app.flush();
-    expect(app.findAll('.photo-slot__busy')).toHaveLength(0);
-    await app.tapText('提交照片');
-    expect(app.toasts()).toContain('请拍摄右侧照片');
-
-    await take('[data-side]:nth-child(4) .photo-slot__pick');
-    answer(ok('upload/4.png'));
-    await app.flush();
-    expect(app.findAll('.photo-slot__busy')).toHaveLength(0);
-    await app.tapText('提交照片');
-    expect(bodiesTo('/app/order/photos')).toHaveLength(1);
+    expect(app.findAll('.photo-slot__progress')).toHaveLength(3);
+    expect(app.service.requestsTo('/common/upload')).toHaveLength(2);
+    const sent = app.service.requestsTo('/common/upload')[0]!.body as FormData;
+    expect(Number(sent.get('at'))).toBeGreaterThan(0);
+    expect(sent.get('latitude')).toBe('31.230416');
   });
 
-  it('a failed upload empties its slot with a toast; a photo on its way stops the sending', async () => {
-    await openPhotos({ 'POST /common/upload': ok('') });
+  it("a refused photo drops the job's unsent items and says why", async () => {
+    await openPhotos({ 'POST /common/upload': reply(415, { code: 415, message: '只能上传图片' }) });
     await take('[data-side]:nth-child(1) .photo-slot__pick');
-    expect(app.toasts().some((toast) => toast.startsWith('上传失败!'))).toBe(true);
-    expect(app.findAll('[data-side] img')).toHaveLength(0);
+    await vi.waitFor(() => expect(app.dialog()?.message).toBe('只能上传图片，该项已作废'));
+  });
+});
 
-    app.service.on({ 'POST /common/upload': ok('upload/x.png') });
-    for (const side of [1, 2, 3]) await take(`[data-side]:nth-child(${side}) .photo-slot__pick`);
-    app.service.on({ 'POST /common/upload': noAnswer() });
-    await take('[data-side]:nth-child(4) .photo-slot__pick');
-    await app.tapText('提交照片');
-    expect(app.toasts()).toContain('照片上传中，请稍候再提交');
-    expect(app.service.requestsTo('/app/order/photos')).toHaveLength(0);
+describe('orders in progress without network', () => {
+  afterEach(() => {
+    connectivity.online = true;
+  });
+
+  it('moves the card on at once, keeps the step with its phone time, and sends it when the network is back', async () => {
+    await openOrders([sampleJob({ id: 8, progress: 0 })]);
+    connectivity.online = false;
+    const tapped = Date.now();
+    await app.tapText('到达装车地');
+    expect(mainButton()).toBe('开始拖车');
+    expect(app.find('.progress-card__pending').textContent?.trim()).toBe('待发送 1 项');
+    expect(app.text()).toContain('离线');
+    expect(app.service.requestsTo('/app/order/progress')).toHaveLength(0);
+
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(bodiesTo('/app/order/progress')).toHaveLength(1));
+    const [sent] = bodiesTo('/app/order/progress') as OrderProgressBody[];
+    expect(sent?.at).toBeGreaterThanOrEqual(tapped);
+    expect(sent?.at).toBeLessThan(tapped + 1000);
+    await app.flush();
+    expect(app.findAll('.progress-card__pending')).toHaveLength(0);
+    expect(mainButton()).toBe('开始拖车');
+  });
+
+  it('tells the driver when the customer cancelled meanwhile, and drops what was queued for the job', async () => {
+    await openOrders([sampleJob({ id: 8, progress: 1, pickupPhotos: samplePhotos('pickup') })], {
+      'POST /app/order/progress': reply(409, { code: 409, message: '订单不在进行中' }),
+      'GET /app/order/info/8': offContract(ok(sampleJob({ id: 8, status: 99 }))),
+    });
+    connectivity.online = false;
+    await app.tapText('开始拖车');
+    await app.tapText('确认到达目的地');
+    // The arrival asks for the drop-off photos next.
+    await app.systemBack();
+    expect(app.find('.progress-card__pending').textContent?.trim()).toBe('待发送 2 项');
+
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(app.dialog()?.message).toBe('订单已被客户取消，未发送的 2 项已作废'));
+    expect(app.service.requestsTo('/app/order/progress')).toHaveLength(1);
   });
 });
 
@@ -371,6 +406,7 @@ describe('customer order detail', () => {
       service: {
         'GET /app/order/info/*': () => ok(sampleJob({ id: 8, appUserId: 2, ...order })),
         'GET /app/order/track/*': ok(trackAt(new Date())),
+        'GET /app/order/track/8/points': ok({ points: [] }),
         ...service,
       },
     });
@@ -499,9 +535,7 @@ describe('customer order detail', () => {
       { progress: 2 },
       { 'GET /app/order/track/*': ok(trackAt(new Date(Date.now() - 90_000))) },
     );
-    expect(app.find('.truck-map__stale').textContent?.trim()).toMatch(
-      /^司机位置已超过1分钟未更新（位置更新于\d{2}:\d{2}:\d{2}）$/,
-    );
+    expect(app.find('.truck-map__stale').textContent?.trim()).toBe('司机网络不佳，位置更新于 1 分钟前');
     expect(app.find('.truck-map__distance').textContent).toContain('距目的地');
   });
 });

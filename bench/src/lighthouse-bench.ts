@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -74,6 +77,54 @@ export async function lighthouseScore(url: string, session?: KeptSession): Promi
       totalBlockingTime: audits['total-blocking-time'].numericValue ?? Number.NaN,
       cumulativeLayoutShift: audits['cumulative-layout-shift'].numericValue ?? Number.NaN,
     };
+  } finally {
+    chrome.kill();
+  }
+}
+
+export interface Installability {
+  /** What Chromium's own check (`Page.getInstallabilityErrors`) still holds against the app. */
+  errors: string[];
+  /**
+   * Lighthouse 12 dropped its installable-app category with its manifest and service-worker
+   * audits; of those checks only the viewport audit is left.
+   */
+  viewportPasses: boolean;
+}
+
+/** Opens the page until its service worker is active, then asks Chromium and Lighthouse whether it installs. */
+export async function installability(url: string): Promise<Installability> {
+  // A profile on disk: Chromium never installs from an incognito one.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  let errors: string[];
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const answer = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    errors = answer.installabilityErrors.map((error) => error.errorId);
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+  const chromeFlags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage'];
+  if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyAudits: ['viewport'],
+    });
+    return { errors, viewportPasses: result?.lhr.audits.viewport?.score === 1 };
   } finally {
     chrome.kill();
   }

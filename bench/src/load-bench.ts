@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CPU_SLOWDOWN, launchChromium, median, RUNS, throttledPhone } from './browser';
 import { HALL_ORDERS, hallBench, startHallService } from './hall-bench';
-import { lighthouseScore, type LighthouseFigures } from './lighthouse-bench';
+import { installability, lighthouseScore, type LighthouseFigures } from './lighthouse-bench';
 import { builtApp, repoRoot } from './sizes';
 
 const TYPES: Record<string, string> = {
@@ -102,6 +102,38 @@ async function measure(url: string, readyText: string): Promise<LoadFigures> {
   return { contentfulPaint: median(paints), ready: median(readies) };
 }
 
+/**
+ * A later visit: the first one (not timed) leaves the app's files with its service worker, then
+ * the page is opened again in the same profile and timed. The server still sends everything
+ * uncached, so what comes faster comes from the worker.
+ */
+async function measureWarm(url: string, readyText: string): Promise<LoadFigures> {
+  const browser = await launchChromium();
+  const paints: number[] = [];
+  const readies: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const { context, page } = await throttledPhone(browser);
+      await page.goto(url);
+      await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const started = Date.now();
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
+      readies.push(Date.now() - started);
+      paints.push(
+        await page.evaluate(
+          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        ),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { contentfulPaint: median(paints), ready: median(readies) };
+}
+
 const HALL_ROUTE = 'pages/driver/hall/index';
 
 function printAudits(rows: [string, LighthouseFigures][]): void {
@@ -126,6 +158,8 @@ export async function loadBench(): Promise<void> {
   try {
     const blank = await measure(blankServer.url, 'blank');
     const login = await measure(appServer.url, '登录');
+    const warmLogin = await measureWarm(appServer.url, '登录');
+    const installable = await installability(appServer.url);
     const hall = await hallBench(hallService);
     const loginAudit = await lighthouseScore(appServer.url);
     // The hall as a signed-in driver finds it when the app opens again: the session kept, the hall on top.
@@ -142,6 +176,7 @@ export async function loadBench(): Promise<void> {
     for (const [label, figures] of [
       ['blank Vue page', blank],
       ['login screen', login],
+      ['login screen, later visit (service worker)', warmLogin],
     ] as const) {
       console.log(
         `| ${label} | ${figures.contentfulPaint.toFixed(0)} | ${figures.ready} | ${(figures.ready / blank.ready).toFixed(2)} | ${(figures.ready / login.ready).toFixed(2)} |`,
@@ -154,6 +189,9 @@ export async function loadBench(): Promise<void> {
       ['login screen', loginAudit],
       [`hall with ${HALL_ORDERS} orders, signed in`, hallAudit],
     ]);
+    console.log(
+      `\nInstallable: Chromium's check ${installable.errors.length === 0 ? 'passes' : `fails (${installable.errors.join(', ')})`}; Lighthouse's viewport audit ${installable.viewportPasses ? 'passes' : 'fails'}.`,
+    );
     console.log(
       `\nThe hall run moved ${hall.transferredKb.toFixed(1)} KB over the network after the tap (median).`,
     );

@@ -16,24 +16,25 @@ import { reactive } from 'vue';
 const TOKEN_KEY = 'korvello.console.token';
 
 /**
- * The signed-in operator. The token lives in this tab's session storage and travels only in the
- * Authorization header, so no other site can make the browser use it.
+ * The signed-in operator. The token is kept for the browser (every tab of the console shares the
+ * sign-in, and the service ends it when idle) and travels only in the Authorization header, so
+ * no other site can make the browser use it, and it never appears in an address.
  */
 export const session = reactive<{ token: string; operator: ConsoleOperator | null }>({
-  token: sessionStorage.getItem(TOKEN_KEY) ?? '',
+  token: localStorage.getItem(TOKEN_KEY) ?? '',
   operator: null,
 });
 
 export function signedIn(token: string, operator: ConsoleOperator): void {
   session.token = token;
   session.operator = operator;
-  sessionStorage.setItem(TOKEN_KEY, token);
+  localStorage.setItem(TOKEN_KEY, token);
 }
 
 export function signedOut(): void {
   session.token = '';
   session.operator = null;
-  sessionStorage.removeItem(TOKEN_KEY);
+  localStorage.removeItem(TOKEN_KEY);
 }
 
 /** Called when the service says the session has ended; the router sends the operator to sign in. */
@@ -41,6 +42,16 @@ let onSessionEnded: () => void = () => {};
 export function whenSessionEnds(handler: () => void): void {
   onSessionEnded = handler;
 }
+
+// A sign-in or sign-out in another tab applies here too.
+window.addEventListener('storage', (event) => {
+  if (event.key !== TOKEN_KEY) return;
+  const token = event.newValue ?? '';
+  if (token === session.token) return;
+  session.token = token;
+  session.operator = null;
+  if (!token) onSessionEnded();
+});
 
 /** Called when the service refuses a call until the account is made ready (see the router). */
 let onSetupRequired: () => void = () => {};
@@ -114,4 +125,39 @@ export async function imageUrl(endpoint: ConsoleGetEndpoint<Blob>): Promise<stri
   const response = await send(endpoint.method, endpoint.path);
   if (!response.ok) throw new ApiError(response.status, '图片不存在');
   return URL.createObjectURL(await response.blob());
+}
+
+const FILE_NAME = /filename="?([^";]+)"?/;
+
+/**
+ * Downloads a file the service makes (an export) with the session's header, then hands it to
+ * the browser as a blob link, so the token stays out of addresses and server logs.
+ */
+export async function download(endpoint: ConsoleGetEndpoint<Blob>): Promise<void> {
+  let response: Response;
+  try {
+    response = await send(endpoint.method, endpoint.path);
+  } catch {
+    ElMessage.error('网络错误，请稍后再试');
+    throw new ApiError(0, '网络错误');
+  }
+  if (!response.ok) {
+    const envelope = (await response.json().catch(() => ({}))) as Partial<Envelope<unknown>>;
+    if (response.status === 401 && session.token) {
+      signedOut();
+      onSessionEnded();
+    }
+    ElMessage.error(envelope.message || '导出失败');
+    throw new ApiError(response.status, envelope.message ?? '导出失败');
+  }
+  const name = FILE_NAME.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'export.csv';
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // the click has handed the blob to the download by the next task
+  setTimeout(() => URL.revokeObjectURL(url), 0);
 }

@@ -1,6 +1,8 @@
-import { AUDIT_ACTIONS, ORDER_STATUS_LABELS, formatYuan, type OrderStatus } from '@korvello/contract';
+import { AUDIT_ACTIONS, ORDER_STATUS_LABELS, type OrderStatus } from '@korvello/contract';
 
-export const yuan = (fen: number) => `￥${formatYuan(fen)}`;
+export { refundFailureText } from '@korvello/contract';
+
+export { yuan } from './format';
 
 export const VERIFICATION_LABELS: Record<number, string> = {
   0: '未提交',

@@ -33,6 +33,8 @@ export function useList<Query extends ConsolePageQuery, T>(
   const sort = ref('');
   const order = ref<'asc' | 'desc' | ''>('');
   const loading = ref(false);
+  /** Why the last load failed, or '' when it did not: the page shows it with a retry, not an empty table. */
+  const error = ref('');
 
   function readAddress(): void {
     const query = route.query;
@@ -60,6 +62,10 @@ export function useList<Query extends ConsolePageQuery, T>(
       const answer = await get(endpoint(current() as Query));
       items.value = answer.items;
       total.value = answer.total;
+      error.value = '';
+    } catch (failure) {
+      error.value = failure instanceof Error && failure.message ? failure.message : '加载失败';
+      throw failure;
     } finally {
       loading.value = false;
     }
@@ -117,7 +123,15 @@ export function useList<Query extends ConsolePageQuery, T>(
     page,
     pageSize,
     loading,
+    error,
     load,
+    /** The filters of the rows listed (the address's, not the form's unsent edits): what an export takes. */
+    // as in load(): address texts, which the service checks as any query
+    filterQuery: (): Query => {
+      const query: Filters = {};
+      for (const name of filterNames) query[name] = text(route.query, name) || (defaults[name] ?? '');
+      return query as unknown as Query;
+    },
     search,
     changePage,
     changePageSize,

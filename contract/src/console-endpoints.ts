@@ -7,6 +7,7 @@
  */
 import type {
   ConsoleAuditEntry,
+  ConsoleCancelQuote,
   ConsoleCancellation,
   ConsoleCardNumber,
   ConsoleDashboard,
@@ -20,6 +21,7 @@ import type {
   ConsoleRecoveryCodes,
   ConsoleRefundOutcome,
   ConsoleRefundRow,
+  ConsoleSearchResult,
   ConsoleTotpSetup,
   ConsoleUserDetail,
   ConsoleUserRow,
@@ -29,19 +31,30 @@ import type {
   VerificationDetail,
   VerificationRole,
 } from './console';
+import type { DeskBoard, DeskCandidate, DeskOrder } from './desk';
+import type { ConsoleMembership, ConsoleMembershipPlan } from './membership';
 import type { EmptyBody } from './endpoints';
 import type { DocumentField } from './records';
 import type {
+  ConsoleAssignBody,
+  ConsoleReleaseBody,
   ConsoleAuditQuery,
+  ConsoleCancelBody,
+  ConsoleDocumentQuery,
   ConsoleLoginBody,
+  ConsoleMembershipGrantBody,
+  ConsoleMembershipReasonBody,
   ConsoleOperatorCreateBody,
   ConsoleOperatorUpdateBody,
   ConsoleOrderQuery,
   ConsolePageQuery,
   ConsolePasswordChangeBody,
   ConsolePayBody,
+  ConsolePlanCreateBody,
+  ConsolePlanPriceBody,
   ConsoleRefundQuery,
   ConsoleRejectBody,
+  ConsoleSearchQuery,
   ConsoleSuspendBody,
   ConsoleTotpConfirmBody,
   ConsoleTotpDisableBody,
@@ -118,19 +131,42 @@ export const consoleEndpoints = {
     post<EmptyBody>(`/verifications/${segment(userId)}/${segment(role)}/approve`),
   rejectVerification: (userId: Id, role: VerificationRole) =>
     post<ConsoleRejectBody>(`/verifications/${segment(userId)}/${segment(role)}/reject`),
-  /** A picture, not an envelope. */
-  documentImage: (userId: Id, field: DocumentField) =>
-    get<Blob>(`/users/${segment(userId)}/documents/${segment(field)}`),
+  /** A picture, not an envelope; with `submission`, as that kept submission held it. */
+  documentImage: (userId: Id, field: DocumentField, query: ConsoleDocumentQuery = {}) =>
+    get<Blob>(withQuery(`/users/${segment(userId)}/documents/${segment(field)}`, query)),
+
+  /** The search box; at least two characters. */
+  search: (query: ConsoleSearchQuery) => get<ConsoleSearchResult>(withQuery('/search', query)),
 
   orders: list<ConsoleOrderQuery, ConsoleOrderRow>('/orders'),
+  /** A CSV file of the list's rows, every page, with the list's filters; not an envelope. */
+  ordersExport: (query: ConsoleOrderQuery) => get<Blob>(withQuery('/orders/export', query)),
   order: (id: Id) => get<ConsoleOrderDetail>(`/orders/${segment(id)}`),
   /** A picture, not an envelope. */
   orderPhoto: (orderId: Id, reference: string) =>
     get<Blob>(`/orders/${segment(orderId)}/photos/${segment(reference)}`),
+  /** The order's current handover report, a PDF, not an envelope. */
+  orderReport: (id: Id) => get<Blob>(`/orders/${segment(id)}/report`),
   /** What was paid goes back the way it was paid. */
-  cancelOrder: (id: Id) => post<EmptyBody, ConsoleCancellation>(`/orders/${segment(id)}/cancel`),
+  cancelOrder: (id: Id) => post<ConsoleCancelBody, ConsoleCancellation>(`/orders/${segment(id)}/cancel`),
+  cancelQuote: (id: Id) => get<ConsoleCancelQuote>(`/orders/${segment(id)}/cancel-quote`),
+  /** A waiting paid order to a chosen driver, past any head start in the hall. */
+  assignOrder: (id: Id) => post<ConsoleAssignBody>(`/orders/${segment(id)}/assign`),
+  /** An order in progress, before the pick-up, to another driver. */
+  reassignOrder: (id: Id) => post<ConsoleAssignBody>(`/orders/${segment(id)}/reassign`),
+  /** An order in progress, before the pick-up, back to the hall. */
+  releaseOrder: (id: Id) => post<ConsoleReleaseBody>(`/orders/${segment(id)}/release`),
+
+  dispatchBoard: get<DeskBoard>('/dispatch/board'),
+  /** Free verified drivers for the order, nearest to its pick-up first. */
+  dispatchCandidates: (orderId: Id) =>
+    get<DeskCandidate[]>(`/dispatch/orders/${segment(orderId)}/candidates`),
+  /** A driver's orders in progress, for the decisions a suspension asks for. */
+  driverJobs: (userId: Id) => get<DeskOrder[]>(`/dispatch/drivers/${segment(userId)}/jobs`),
 
   withdrawals: list<ConsoleWithdrawalQuery, ConsoleWithdrawal>('/withdrawals'),
+  /** The payout batch as CSV, full card numbers included; every export is in the audit log. */
+  withdrawalsExport: (query: ConsoleWithdrawalQuery) => get<Blob>(withQuery('/withdrawals/export', query)),
   /** Every look at the full number is written to the audit log. */
   withdrawalCard: (id: Id) => post<EmptyBody, ConsoleCardNumber>(`/withdrawals/${segment(id)}/card`),
   payWithdrawal: (id: Id) => post<ConsolePayBody>(`/withdrawals/${segment(id)}/pay`),
@@ -146,6 +182,7 @@ export const consoleEndpoints = {
     get<ConsolePage<ConsoleOrderRow>>(withQuery(`/users/${segment(id)}/orders`, query)),
   userLedger: (id: Id, query: ConsolePageQuery) =>
     get<ConsolePage<ConsoleLedgerLine>>(withQuery(`/users/${segment(id)}/ledger`, query)),
+  userLedgerExport: (id: Id) => get<Blob>(`/users/${segment(id)}/ledger/export`),
   /** Ends the account's sessions too. */
   suspendUser: (id: Id) => post<ConsoleSuspendBody>(`/users/${segment(id)}/suspend`),
   unsuspendUser: (id: Id) => post<EmptyBody>(`/users/${segment(id)}/unsuspend`),
@@ -159,4 +196,16 @@ export const consoleEndpoints = {
   unlockOperator: (id: Id) => post<EmptyBody>(`/operators/${segment(id)}/unlock`),
 
   audit: list<ConsoleAuditQuery, ConsoleAuditEntry>('/audit'),
+
+  membershipPlans: get<ConsoleMembershipPlan[]>('/membership/plans'),
+  createMembershipPlan: post<ConsolePlanCreateBody, ConsoleMembershipPlan>('/membership/plans'),
+  /** A plan already bought keeps its price in its orders. */
+  priceMembershipPlan: (id: Id) => post<ConsolePlanPriceBody>(`/membership/plans/${segment(id)}`),
+  retireMembershipPlan: (id: Id) => post<EmptyBody>(`/membership/plans/${segment(id)}/retire`),
+  userMembership: (id: Id) => get<ConsoleMembership>(`/users/${segment(id)}/membership`),
+  grantMembership: (id: Id) => post<ConsoleMembershipGrantBody>(`/users/${segment(id)}/membership/grant`),
+  endMembership: (id: Id) => post<ConsoleMembershipReasonBody>(`/users/${segment(id)}/membership/end`),
+  /** The money goes back the way it was paid and the period it bought comes off the membership. */
+  refundMembership: (orderNo: string) =>
+    post<ConsoleMembershipReasonBody>(`/membership/orders/${segment(orderNo)}/refund`),
 } as const;

@@ -93,9 +93,45 @@ export interface ServiceHealth {
   checkedAt: string;
 }
 
+/** Orders not finished yet, whenever they were published. */
+export interface ConsoleOpenWork {
+  /** In the hall (20). */
+  waiting: number;
+  /** Accepted, the job under way (30). */
+  inProgress: number;
+  /** Of the waiting ones, those in the hall longer than `alertMinutes`. */
+  waitingTooLong: number;
+  alertMinutes: number;
+}
+
+/** Money that moved on one day, in fen. */
+export interface ConsoleMoneyOfDay {
+  /** Payments received. */
+  takings: number;
+  /** Given back: refunds through the provider and to the wallet. */
+  refunds: number;
+  /** Withdrawals paid out to cards. */
+  payouts: number;
+  /** What completed orders kept back from their drivers' income. */
+  commission: number;
+}
+
+export interface ConsoleDayFigures {
+  day: string;
+  ordersPublished: number;
+  takings: number;
+}
+
 export interface ConsoleDashboard {
   today: string;
+  /** Today's orders by status. */
   ordersByStatus: Partial<Record<OrderStatus, number>>;
+  openWork: ConsoleOpenWork;
+  moneyToday: ConsoleMoneyOfDay;
+  /** The last days up to today, oldest first. */
+  days: ConsoleDayFigures[];
+  /** The service's time zone, as its times are written. */
+  timeZone: string;
   verificationsWaiting: number;
   withdrawalsToPay: number;
   withdrawalsToPayMoney: number;
@@ -110,6 +146,32 @@ export interface PendingVerification {
   name: string;
   role: VerificationRole;
   createdAt: string;
+  /** Time text of the submission; '' for one made before submissions were timed. */
+  submittedAt: string;
+  /** How long it has waited by the service's clock; null where `submittedAt` is ''. */
+  waitingMs: number | null;
+  /** The reason of the rejection before this submission; '' when there was none. */
+  lastRejection: string;
+}
+
+/** A document of a submission: whether the photo is there to be shown. */
+export interface SubmittedDocument {
+  field: DocumentField;
+  label: string;
+  present: boolean;
+}
+
+/** The rejected submission before the one under review, with the photos it was made of. */
+export interface PreviousSubmission {
+  /** Names it to the document route (`documentImage`'s `submission`). */
+  id: number;
+  /** Time texts; '' where not known. */
+  submittedAt: string;
+  decidedAt: string;
+  reason: string;
+  documents: SubmittedDocument[];
+  /** The documents the submission under review sent anew. */
+  replaced: DocumentField[];
 }
 
 export interface VerificationDetail {
@@ -122,7 +184,10 @@ export interface VerificationDetail {
   name: string;
   sfzh: string;
   /** The document fields the role submits, in the order the app shows them; '' where empty. */
-  documents: { field: DocumentField; label: string; present: boolean }[];
+  documents: SubmittedDocument[];
+  /** Time text of the submission under review; '' when not known. */
+  submittedAt: string;
+  previous: PreviousSubmission | null;
 }
 
 export const DOCUMENT_LABELS: Record<DocumentField, string> = {
@@ -214,6 +279,13 @@ export interface ConsoleRefundOutcome {
   attempts: number;
 }
 
+/** What the cancel dialog offers: the fee the customer's own cancellation would cost now, in fen. */
+export interface ConsoleCancelQuote {
+  paidMoney: number;
+  /** 0 when there is nothing to charge (no driver yet, or within the free window). */
+  fee: number;
+}
+
 /** What the console's cancel button came to. */
 export interface ConsoleCancellation {
   /** Fen given back to the customer, the way it was paid. */
@@ -277,14 +349,35 @@ export interface ConsoleAuditEntry {
   createdAt: string;
 }
 
+/** An account the search box found: a customer, or a driver (who has asked to drive). */
+export interface ConsoleSearchAccount {
+  id: number;
+  userName: string;
+  nickName: string;
+  name: string;
+}
+
+/** What the search box found, at most a few of each kind, best guesses first. */
+export interface ConsoleSearchResult {
+  orders: { id: number; orderNo: string; status: OrderStatus; publishTime: string }[];
+  users: ConsoleSearchAccount[];
+  drivers: ConsoleSearchAccount[];
+}
+
 /** Every action the audit log records, with the text the console shows for it. */
 export const AUDIT_ACTIONS = {
   'verification.approve': '认证通过',
   'verification.reject': '认证驳回',
   'order.cancel': '取消订单',
+  'order.assign': '指派订单',
+  'order.reassign': '改派订单',
+  'order.release': '释放订单',
   'withdrawal.pay': '提现打款',
   'withdrawal.reject': '提现驳回',
   'withdrawal.reveal_card': '查看完整卡号',
+  'withdrawal.export': '导出打款清单',
+  'order.export': '导出订单',
+  'user.ledger_export': '导出钱包流水',
   'refund.retry': '退款',
   'user.suspend': '停用账号',
   'user.unsuspend': '恢复账号',
@@ -297,6 +390,12 @@ export const AUDIT_ACTIONS = {
   'operator.password_change': '修改密码',
   'operator.totp_enable': '开启两步验证',
   'operator.totp_disable': '关闭两步验证',
+  'membership.grant': '赠送会员',
+  'membership.end': '终止会员',
+  'membership.refund': '会员退款',
+  'membership.plan_create': '新增会员套餐',
+  'membership.plan_update': '修改会员套餐价格',
+  'membership.plan_retire': '下架会员套餐',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 
@@ -304,4 +403,41 @@ export type AuditAction = keyof typeof AUDIT_ACTIONS;
 export function maskCardNo(cardNo: string): string {
   const visible = cardNo.slice(-4);
   return `${'*'.repeat(Math.max(cardNo.length - 4, 4))}${visible}`;
+}
+
+/** Alipay's refusals an operator meets, in words; others fall back to the provider's own text. */
+const REFUND_REFUSALS: Record<string, string> = {
+  'ACQ.TRADE_NOT_EXIST': '支付渠道查不到这笔付款',
+  'ACQ.TRADE_STATUS_ERROR': '这笔付款当前状态不能退款',
+  'ACQ.TRADE_HAS_CLOSE': '这笔付款已关闭',
+  'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL': '退款金额与原付款不符',
+  'ACQ.REFUND_FEE_ERROR': '退款金额超过可退金额',
+  'ACQ.SELLER_BALANCE_NOT_ENOUGH': '商户账户余额不足',
+  'ACQ.REASON_TRADE_REFUND_FEE_ERR': '退款金额不正确',
+  'ACQ.SYSTEM_ERROR': '支付渠道系统繁忙',
+  'ACQ.INVALID_PARAMETER': '退款参数有误',
+  'ACQ.DISCORDANT_REPEAT_REQUEST': '同一退款单号的金额与前次不同',
+  'isv.invalid-signature': '支付渠道验签失败，请检查密钥配置',
+  'isv.invalid-app-id': '支付渠道应用编号有误，请检查配置',
+};
+
+/**
+ * What a failed refund's provider answer (the JSON the service keeps) means, for the operators:
+ * the refusal in words, the provider's own message, or that the provider could not be reached.
+ */
+export function refundFailureText(answer: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer);
+  } catch {
+    return answer || '退款失败';
+  }
+  if (typeof parsed !== 'object' || parsed === null) return answer;
+  const fields = parsed as Record<string, unknown>;
+  const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
+  if (text('error')) {
+    return /not configured/.test(text('error')) ? '该支付方式未配置，无法原路退回' : '支付渠道暂时无法连接';
+  }
+  const code = text('sub_code') || text('code');
+  return REFUND_REFUSALS[code] ?? (text('sub_msg') || text('msg') || '支付渠道拒绝了退款');
 }

@@ -17,11 +17,14 @@ import type {
   OrderListBody,
   OrderPhotosBody,
   OrderProgressBody,
+  OrderReceiptAbsentBody,
+  OrderReceiptBody,
   OrderReleaseBody,
   OrderUpdateBody,
   ResetPasswordBody,
   SmsLoginBody,
   UserUpdateBody,
+  VipOrderBody,
   WithdrawalInsertBody,
 } from './schemas';
 import {
@@ -34,8 +37,9 @@ import {
 } from './live';
 import { APP_PREFIX, paths } from './paths';
 import type { AppUser, BankCard, DocumentField, LoginPayload, MoneyRecord, Order } from './records';
+import type { MembershipPlan } from './membership';
 import type { SmsSendPayload } from './rules';
-import type { CancelQuote, OrderTrack } from './towing-job';
+import type { CancelQuote, OrderTrack, TrackPoints } from './towing-job';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -72,7 +76,10 @@ export const endpoints = {
   /** Answers 1 (as a number or a text) when the code is right. */
   smsCheck: (phone: Id, code: Id) => get<number | string>(paths.smsCheck(segment(phone), segment(code))),
   smsLogin: (phone: Id) => post<SmsLoginBody, LoginPayload>(paths.smsLogin(segment(phone))),
-  /** Multipart: the picture in `file`; answers the stored reference. */
+  /**
+   * Multipart: the picture in `file`, optionally `at` (epoch ms), `latitude` and `longitude` of
+   * where it was taken (`UPLOAD_TAKEN_FIELDS`); answers the stored reference.
+   */
   upload: post<FormData, string>(paths.upload),
   /** A picture, not an envelope. */
   storedImage: (userId: Id, field: DocumentField) => get<Blob>(paths.storedImage(segment(userId), field)),
@@ -96,12 +103,20 @@ export const endpoints = {
     get<Blob>(paths.orderImage(segment(orderId), segment(reference))),
   /** Where the truck is; 404 until the driver's phone has reported a position. */
   orderTrack: (id: Id) => get<OrderTrack>(appPath(paths.orderTrack(segment(id)))),
+  /** The truck's positions of the last hour of the job, oldest first; to the customer and the driver. */
+  orderTrackPoints: (id: Id) => get<TrackPoints>(appPath(paths.orderTrackPoints(segment(id)))),
   orderCancelQuote: (id: Id) => get<CancelQuote>(appPath(paths.orderCancelQuote(segment(id)))),
   /** The customer cancels; answers the cancelled order. */
   orderCancel: post<OrderCancelBody, Order>(appPath(paths.orderCancel)),
   /** The driver gives the job back to the hall. */
   orderRelease: post<OrderReleaseBody>(appPath(paths.orderRelease)),
-  /** Answers whether the position was stored (reports closer than 10 s apart are dropped). */
+  /** The customer confirms receipt of the vehicle at the destination; answers the order. */
+  orderReceipt: post<OrderReceiptBody, Order>(appPath(paths.orderReceipt)),
+  /** The driver records that the customer was not there; answers the order. */
+  orderReceiptAbsent: post<OrderReceiptAbsentBody, Order>(appPath(paths.orderReceiptAbsent)),
+  /** The handover report's PDF, not an envelope; fetched with the token header. */
+  orderReport: (id: Id) => get<Blob>(appPath(paths.orderReport(segment(id)))),
+  /** Answers whether the position was stored (reports taken closer than 10 s apart are dropped). */
   driverPosition: post<DriverPositionBody, boolean>(appPath(paths.driverPosition)),
   /** Both answer the payment order the cashier opens. */
   payAlipay: (orderNo: Id) => get<string>(appPath(paths.payAlipay(segment(orderNo)))),
@@ -122,6 +137,10 @@ export const endpoints = {
   cardList: (id: Id) => get<BankCard[]>(appPath(paths.cardList(segment(id)))),
   cardInsert: post<CardInsertBody>(appPath(paths.cardInsert)),
   withdrawalInsert: post<WithdrawalInsertBody>(appPath(paths.withdrawalInsert)),
+  /** The membership plans on offer, in display order. */
+  vipPlans: get<MembershipPlan[]>(appPath(paths.vipPlans)),
+  /** A membership order for the plan; answers the payment order the cashier opens. */
+  vipOrder: post<VipOrderBody, string>(appPath(paths.vipOrder)),
   pushKey: get<PushKey>(PUSH_KEY_PATH),
   /** Stores the caller's subscription, so orders reach the driver while the app is closed. */
   pushSubscribe: post<PushSubscriptionBody>(PUSH_SUBSCRIBE_PATH),

@@ -21,3 +21,10 @@ export function parseYuanToFen(text: string): number | null {
   const fen = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
   return Number.isSafeInteger(fen) && fen > 0 ? fen : null;
 }
+
+/** Fen as yuan with exactly two decimals, for tables and exports: 2340 → "23.40", -5 → "-0.05". */
+export function formatYuanFixed(fen: number): string {
+  const whole = Math.abs(Math.round(fen));
+  const text = `${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
+  return fen < 0 && whole > 0 ? `-${text}` : text;
+}

@@ -21,6 +21,8 @@ export const paths = {
     `/common/geo/search/${lat}/${lng}/${encodeURIComponent(keyword)}`,
   privacy: '/yszc',
   orderImage: (orderId: Id, reference: string) => `/common/orderImage/${orderId}/${reference}`,
+  /** The public check of a handover report: an HTML page, or with `.json` its signed document. */
+  verify: (reportNo: string) => `/verify/${encodeURIComponent(reportNo)}`,
 
   // under /app
   orderInsert: '/order/insert',
@@ -33,9 +35,14 @@ export const paths = {
   orderProgress: '/order/progress',
   orderPhotos: '/order/photos',
   orderTrack: (id: Id) => `/order/track/${id}`,
+  orderTrackPoints: (id: Id) => `/order/track/${id}/points`,
   orderCancelQuote: (id: Id) => `/order/cancelQuote/${id}`,
   orderCancel: '/order/cancel',
   orderRelease: '/order/release',
+  orderReceipt: '/order/receipt',
+  orderReceiptAbsent: '/order/receiptAbsent',
+  /** The current handover report's PDF, for the order's customer and driver. */
+  orderReport: (id: Id) => `/order/report/${id}`,
   driverPosition: '/driver/position',
   payAlipay: (orderNo: Id) => `/pay/alipay/${orderNo}`,
   payAlipayAdvance: (orderNo: Id) => `/pay/alipay/${orderNo}/advance`,
@@ -48,6 +55,8 @@ export const paths = {
   cardList: (id: Id) => `/card/list/${id}`,
   cardInsert: '/card/insert',
   withdrawalInsert: '/withdrawal/insert',
+  vipPlans: '/vip/plans',
+  vipOrder: '/vip/order',
 } as const;
 
 /** Prefix of stored-image addresses, which tells them apart from fresh upload references. */

@@ -54,6 +54,13 @@ export interface Order {
   arrivePickupTime: string | null;
   towingTime: string | null;
   arriveDropoffTime: string | null;
+  /**
+   * When the service received each step, as time texts; the step times above are the phone's,
+   * so a step sent after a dead zone shows both (see `OFFLINE_STEP_MS`).
+   */
+  arrivePickupReceivedTime: string | null;
+  towingReceivedTime: string | null;
+  arriveDropoffReceivedTime: string | null;
   completeTime: string | null;
   /** Upload references of the vehicle's photos; read them at `/common/orderImage/{id}/{reference}`. */
   pickupPhotos: string[];
@@ -64,6 +71,15 @@ export interface Order {
   cancelFee: number;
   cancelTime: string | null;
   cancelledBy: CancelledBy | null;
+  /** When the customer confirmed receipt of the vehicle at the destination; null until then. */
+  receiptTime: string | null;
+  /** The customer's remark and note of visible damage with the confirmation ("" when none). */
+  receiptRemark: string;
+  receiptDamage: string;
+  /** 1 when the driver recorded that the customer was not there to confirm receipt. */
+  receiptAbsent: 0 | 1;
+  /** The number of the job's current handover report, once one is made (see `paths.verify`). */
+  reportNo: string | null;
   /** On a cancelled order (99): what went back to the customer, from the refund records. */
   refund?: OrderRefund;
 }
@@ -109,6 +125,8 @@ export interface HallOrder extends Pick<
   | 'publishTime'
 > {
   startPersonPhone?: string;
+  /** While members have the order first: when every driver may take it (a time text). */
+  openToAllTime?: string;
 }
 
 /** The fields the request form sends to `/order/insert`. */
@@ -181,6 +199,8 @@ export interface AppUser {
    * named like the screen's `pwd`, so that no answer ever carries the word "password".
    */
   hasPwd?: boolean;
+  /** When the driver's membership ends, a time text in the service's zone; "" without one. */
+  vipExpireTime: string;
 }
 
 export const BANKS = {

@@ -118,6 +118,16 @@ export const IDEMPOTENCY_KEY_PATTERN_SOURCE = '^[A-Za-z0-9_:.-]{8,128}$';
 export const IDEMPOTENCY_KEY_HOURS = 24;
 export const IDEMPOTENCY_MISMATCH_MESSAGE = '该订单已提交过且内容不同，请刷新后重新发布';
 
+/**
+ * The driver's phone queues its writes while out of coverage and sends them later, each with the
+ * key it made when the driver acted: `POST /order/progress`, `/order/photos`, `/common/upload`
+ * and `/driver/position` honour the header as the publish does (per account, endpoint and key,
+ * for a day). A replay answers the first answer again with `Idempotent-Replayed: true` and changes
+ * nothing; the same key with a different body (for an upload: other bytes or fields) answers 409.
+ */
+export const IDEMPOTENT_REPLAYED_HEADER = 'Idempotent-Replayed';
+export const IDEMPOTENCY_REUSED_MESSAGE = '该请求已提交过且内容不同，请勿重复使用同一请求标识';
+
 /** Password change. */
 export const WRONG_OLD_PASSWORD_MESSAGE = '原密码不正确';
 

@@ -31,6 +31,55 @@ export const POSITION_INTERVAL_MS = 10_000;
 /** A position older than this is shown as stale. */
 export const POSITION_STALE_MS = 60_000;
 
+/**
+ * Steps and positions may carry `at`, the epoch milliseconds when the phone took them (sent late
+ * after a dead zone). The service refuses (422) an `at` later than its own clock plus this leeway,
+ * or before the order's acceptance (a step also before the previous step).
+ */
+export const CLIENT_CLOCK_LEEWAY_MS = 60_000;
+export const CLIENT_TIME_IN_FUTURE_MESSAGE = '上报时间晚于服务器时间，请校准手机时间后重试';
+export const CLIENT_TIME_BEFORE_ACCEPT_MESSAGE = '上报时间早于接单时间';
+export const CLIENT_TIME_BEFORE_PREVIOUS_STEP_MESSAGE = '上报时间早于上一步骤的时间';
+/** A step whose received time is more than this after its step time was taken offline. */
+export const OFFLINE_STEP_MS = 60_000;
+
+/** The order field holding when the service received each step, by the step's `progress`. */
+export const PROGRESS_RECEIVED_TIME_FIELDS = {
+  1: 'arrivePickupReceivedTime',
+  2: 'towingReceivedTime',
+  3: 'arriveDropoffReceivedTime',
+} as const;
+
+/** `GET /app/order/track/{id}/points` answers the points of this last stretch of the job. */
+export const TRACK_POINTS_WINDOW_MS = 3_600_000;
+/** Consecutive points further apart than this are a gap (no coverage), drawn broken, not joined. */
+export const TRACK_GAP_MS = 60_000;
+
+/** One reported position of the truck. */
+export interface TrackPoint {
+  latitude: number;
+  longitude: number;
+  /** When the phone took it, epoch milliseconds. */
+  takenAt: number;
+  /** The same, as a time text. */
+  at: string;
+}
+
+export interface TrackPoints {
+  /** Oldest first. */
+  points: TrackPoint[];
+}
+
+/**
+ * Optional multipart text fields of `/common/upload` besides `file`: when (epoch ms) and where
+ * (GCJ-02) the photo was taken.
+ */
+export const UPLOAD_TAKEN_FIELDS = {
+  at: 'at',
+  latitude: 'latitude',
+  longitude: 'longitude',
+} as const;
+
 /** Where the customer's truck is: `GET /app/order/track/{id}`. */
 export interface OrderTrack {
   latitude: number;

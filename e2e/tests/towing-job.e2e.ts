@@ -175,7 +175,7 @@ async function takeFourPhotos(shotName: string) {
     ).setFiles({ name: `side-${side}.png`, mimeType: 'image/png', buffer: photoPng(SIDE_COLOURS[side]!) });
     await slots.nth(side).locator('img').waitFor();
   }
-  await expect.poll(() => photos.locator('.photo-slot__busy').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => photos.locator('.photo-slot__progress').count(), { timeout: 15_000 }).toBe(0);
   await shot(page, shotName);
   await photos.getByRole('button', { name: '提交照片' }).click();
   await photos.waitFor({ state: 'hidden' });

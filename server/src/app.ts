@@ -9,6 +9,7 @@ import { createServiceContext } from './context';
 import type { AppDeps } from './deps';
 import { stdoutLog } from './log-writer';
 import { modules } from './modules/index';
+import { verifyRoutes } from './modules/reports/reports.routes';
 import { installAuth } from './plugins/auth';
 import { decimalKeyword } from './plugins/decimal-keyword';
 import { installControlCharacterCheck } from './plugins/control-characters';
@@ -169,6 +170,8 @@ export async function buildApp(
     await app.register(feature.routes, { prefix: feature.prefix });
   }
 
+  // the check page a report's QR code opens sits at the root, outside the app's and console's parts
+  await app.register(verifyRoutes);
   installHealth(app);
   // The API description helps attackers as much as developers: production serves it only when asked.
   if (settings.http.docsEnabled) {

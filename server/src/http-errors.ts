@@ -71,6 +71,8 @@ export const tooManyRequests = (message: string, retryAfterSeconds?: number, dat
     ? refusal(429, message, { data })
     : withoutStack(() => new TooManyRequestsError(message, retryAfterSeconds, data));
 export const unsupportedMediaType = (message: string) => refusal(415, message);
+/** Well-formed but not acceptable as it stands (a phone's time the service cannot believe). */
+export const unprocessable = (message: string) => refusal(422, message);
 /** With `retryAfterSeconds` the answer says `Retry-After`, for an outage expected to pass. */
 export const unavailable = (message: string, retryAfterSeconds?: number) =>
   refusal(

@@ -185,6 +185,17 @@ export function readSettings(env: Env = process.env) {
     quotaBytes: read.int('UPLOAD_QUOTA_MB', 100, { min: 1 }) * 1024 * 1024,
   };
 
+  const reportKeyFile = read.optionalText('REPORT_SIGNING_KEY_FILE');
+  const reports = {
+    /** The Ed25519 key (PKCS#8 PEM) handover reports are signed with; `report:keygen` makes one. */
+    keyFile: reportKeyFile
+      ? resolveData(reportKeyFile)
+      : path.join(path.dirname(uploads.dir), 'report-signing-key.pem'),
+    /** Development without a configured key makes its own under the data folder at first start. */
+    createIfMissing: reportKeyFile === undefined,
+    fontFile: resolveFromServer(read.text('REPORT_FONT_FILE', './assets/fonts/NotoSansSC-Report.otf')),
+  };
+
   const accounts = {
     /** Days between a cancellation request and the closing of the account. */
     cancelReviewDays: read.int('CANCEL_REVIEW_DAYS', 7, { min: 0 }),
@@ -195,10 +206,14 @@ export function readSettings(env: Env = process.env) {
   const orders = {
     hallLimit: read.int('HALL_LIMIT', 200, { min: 1, max: 10_000 }),
     unpaidOrderMinutes: read.int('UNPAID_ORDER_MINUTES', 30, { min: 1 }),
+    /** Minutes an order may wait in the hall before the console flags it as waiting too long. */
+    dispatchAlertMinutes: read.int('DISPATCH_ALERT_MINUTES', 5, { min: 1, max: 24 * 60 }),
     /** Fen a customer's late cancellation costs, credited to the driver (never more than was paid). */
     cancelFeeFen: read.int('CANCEL_FEE_FEN', 2000, { min: 0 }),
     /** Seconds after the acceptance within which the customer still cancels free of charge. */
     cancelFreeSeconds: read.int('CANCEL_FREE_SECONDS', FREE_CANCEL_AFTER_ACCEPT_MS / 1000, { min: 0 }),
+    /** Seconds a new order waits for members before every driver sees it; 0 turns it off. */
+    vipHeadStartSeconds: read.int('VIP_HEAD_START_SECONDS', 30, { min: 0, max: 3600 }),
   };
 
   const tracking = {
@@ -253,6 +268,16 @@ export function readSettings(env: Env = process.env) {
       'SMS_PROVIDER=console prints codes to the log and cannot be used with NODE_ENV=production',
     );
   }
+  if (production && reportKeyFile === undefined) {
+    read.problems.push(
+      'REPORT_SIGNING_KEY_FILE is required with NODE_ENV=production: handover reports must be signed with a kept key (npm run admin -- report:keygen <file>)',
+    );
+  }
+  if (production && http.publicBaseUrl === undefined) {
+    read.problems.push(
+      'PUBLIC_BASE_URL is required with NODE_ENV=production: handover reports print their verification address',
+    );
+  }
   if (read.problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  ${read.problems.join('\n  ')}`);
   }
@@ -267,6 +292,7 @@ export function readSettings(env: Env = process.env) {
     consoleSessions,
     sms,
     uploads,
+    reports,
     accounts,
     orders,
     tracking,

@@ -143,12 +143,13 @@ async function lastEventId(t: TestBed): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
-/** The live events written after `mark`, in a stable order. */
+/** The phones' live events written after `mark`, in a stable order (the desk's own are tested apart). */
 async function eventsAfter(t: TestBed, mark: number): Promise<LiveRow[]> {
   const rows = await t.db
     .selectFrom('live_event')
     .select(['audience', 'type', 'payload'])
     .where('id', '>', mark)
+    .where('audience', 'not like', 'console:%')
     .execute();
   return rows
     .map((row) => ({ audience: row.audience, type: row.type, data: JSON.parse(row.payload) as unknown }))

@@ -334,6 +334,12 @@ forEachDatabase('the API description', (t) => {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     });
+  const reportKeyFile = () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-report-key-')), 'key.pem');
+    const { privateKey } = generateKeyPairSync('ed25519');
+    fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    return file;
+  };
   /** What production refuses to start without; the values are test stand-ins. */
   const production = () => ({
     NODE_ENV: 'production',
@@ -349,6 +355,7 @@ forEachDatabase('the API description', (t) => {
     ALIPAY_PRIVATE_KEY: rsaKey().privateKey,
     ALIPAY_PUBLIC_KEY: rsaKey().publicKey,
     PUBLIC_BASE_URL: 'https://tow.example',
+    REPORT_SIGNING_KEY_FILE: reportKeyFile(),
   });
 
   it.each<[string, () => Record<string, string>, number]>([

@@ -275,6 +275,7 @@ forEachDatabase(
           .selectFrom('live_event')
           .select(['audience', 'type', 'payload'])
           .where('id', '>', Number(before?.id ?? 0))
+          .where('audience', 'not like', 'console:%')
           .orderBy('id')
           .execute();
         const told = events.filter((event) => ['order.changed', 'hall.removed'].includes(event.type));
@@ -396,10 +397,29 @@ forEachDatabase(
       const track = (who: Account, id: number) =>
         call<OrderTrack>(t.app, who.token, 'GET', `/app/order/track/${id}`);
 
-      it("takes reports only from a driver with a job in progress, and shows them to that job's customer", async () => {
-        const idle = await verifiedDriver(t.app, t.db);
-        expect((await report(idle, 30)).status).toBe(409);
+      it('keeps only the latest position of a verified driver without a job, and none of anyone else', async () => {
+        const unverified = await account(t.app);
+        expect((await report(unverified, 30)).status).toBe(409);
+        const free = await verifiedDriver(t.app, t.db);
+        expect((await report(free, 30)).body.data).toBe(true);
+        expect((await report(free, 30.001)).body.data).toBe(false);
+        t.clock.advance(10_000);
+        expect((await report(free, 30.002)).body.data).toBe(true);
+        const kept = await t.db
+          .selectFrom('driver_position')
+          .selectAll()
+          .where('driverId', '=', free.id)
+          .execute();
+        expect(kept.map((row) => row.latitude)).toEqual([30.002]);
+        const points = await t.db
+          .selectFrom('track_point')
+          .select('id')
+          .where('driverId', '=', free.id)
+          .execute();
+        expect(points).toEqual([]);
+      });
 
+      it("takes a job's reports as its track, and shows them to that job's customer", async () => {
         const { customer, driver, id } = await jobInProgress();
         expect((await track(customer, id)).status).toBe(404);
         // 0.01° of latitude south of the pick-up: 1.11 km, 133 s at 30 km/h.

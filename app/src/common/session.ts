@@ -56,6 +56,7 @@ export function signIn(payload: LoginPayload): void {
   if (typeof payload.token === 'string' && payload.token !== '') globalData.token = payload.token;
   stored = { token: globalData.token, userId: user.id };
   save();
+  keepUser(user);
 }
 
 /** Logout, a password change, a cancellation or a 401: the session is gone here and in the store. */
@@ -63,6 +64,7 @@ export function endSession(): void {
   globalData.token = SIGNED_OUT_TOKEN;
   stored = null;
   void platform.sessionStore.clear();
+  void import('@/offline/snapshots').then(({ forgetSnapshots }) => forgetSnapshots());
 }
 
 function queryText(query: Record<string, string>): string {
@@ -85,6 +87,18 @@ async function fetchUser(session: StoredSession): Promise<AppUser | null | 'unre
   const answer = envelopeData<AppUser | null>(outcome);
   if (answer.ok) return answer.data;
   return outcome.kind === 'transport' ? 'unreachable' : null;
+}
+
+/** The offline store comes in its own chunk, after the first screen's code. */
+async function lastKnownUser(userId: number): Promise<AppUser | 'unreachable'> {
+  const { readSnapshot } = await import('@/offline/snapshots');
+  return (await readSnapshot('user', userId))?.user ?? 'unreachable';
+}
+
+function keepUser(user: AppUser): void {
+  void import('@/offline/snapshots').then(({ keepSnapshot }) =>
+    keepSnapshot('user', { userId: user.id, savedAt: Date.now(), user }),
+  );
 }
 
 /** The screens to open for a restored session: the role's home, then the screen that was on top. */
@@ -111,7 +125,9 @@ async function restore(): Promise<string[] | null> {
   if (!session) return null;
   // The role's home is what opens next, so its code comes while the service confirms the session.
   preloadScreen(ROLE_HOMES[session.role ?? 'user']);
-  const user = await fetchUser(session);
+  let user = await fetchUser(session);
+  // Without network (a driver in a dead zone) the session opens with the user as last answered.
+  if (user === 'unreachable') user = await lastKnownUser(session.userId);
   if (user === 'unreachable') return null;
   if (!user) {
     await platform.sessionStore.clear();
@@ -120,6 +136,9 @@ async function restore(): Promise<string[] | null> {
   globalData.token = session.token;
   globalData.currUser = user;
   stored = session;
+  keepUser(user);
+  // What a driver took in a dead zone before the app was closed goes out now, whatever screen opens.
+  if (session.role === 'driver') void import('@/offline').then(({ startOutbox }) => startOutbox());
   return reopenRoutes(session);
 }
 

@@ -2,6 +2,8 @@
  * Settings fixed when the app is built (Vite `VITE_*` variables). Without a setting the app talks
  * to the origin it was loaded from, which is how one process serves app and service together.
  */
+import { DEFAULT_MAP_TILE_URL } from '@korvello/contract';
+
 const env = import.meta.env;
 
 function trimSlash(address: string): string {
@@ -38,9 +40,7 @@ export const settings: AppSettings = {
     .split('|')
     .map((line) => line.trim())
     .filter((line) => line !== ''),
-  mapTileUrl:
-    env.VITE_MAP_TILE_URL ||
-    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  mapTileUrl: env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,
   serviceTimeZone: env.VITE_SERVICE_TIME_ZONE || 'Asia/Shanghai',
 };
 

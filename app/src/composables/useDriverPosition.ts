@@ -1,18 +1,19 @@
 import { ref } from 'vue';
-import { endpoints, POSITION_INTERVAL_MS } from '@korvello/contract';
+import { POSITION_INTERVAL_MS } from '@korvello/contract';
 import { navigator } from '@/nav/navigator';
 import { useScreenEntry } from '@/nav/lifecycle';
 import { platform, type LatLng } from '@/platform';
-import { quietPost } from './quiet-call';
-import { useVisibleInterval } from './useVisibleInterval';
+import { queuePosition } from '@/offline';
+import { useVisibleInterval, type VisibleIntervalOptions } from './useVisibleInterval';
 
 /**
  * The driver's position while the orders in progress are open: read every POSITION_INTERVAL_MS
  * for the cards' distances, and reported to the service while `reporting()` says an order is on
  * its way. The tab bar pushes a new copy of the screen on every tap; only the newest copy on the
- * stack reports, so the service hears one phone once per interval.
+ * stack reports, so the service hears one phone once per interval; reports made without network
+ * go out when it is back.
  */
-export function useDriverPosition(reporting: () => boolean) {
+export function useDriverPosition(reporting: () => boolean, options: VisibleIntervalOptions = {}) {
   const here = ref<LatLng | null>(null);
   const entry = useScreenEntry();
 
@@ -27,15 +28,14 @@ export function useDriverPosition(reporting: () => boolean) {
     platform.location.getLocation({ maxAgeMs: 0 }).then(
       ({ latitude, longitude }) => {
         here.value = { latitude, longitude };
-        if (reporting() && newestCopy()) {
-          void quietPost(endpoints.driverPosition, { latitude, longitude }, 'driver');
-        }
+        // Kept in the outbox with the time it was read, so a dead zone leaves its track behind.
+        if (reporting() && newestCopy()) void queuePosition(latitude, longitude, Date.now());
       },
       // Without a position the cards show no distance and the customer sees the last one as stale.
       () => undefined,
     );
   }
 
-  const { start, stop } = useVisibleInterval(tick, POSITION_INTERVAL_MS);
+  const { start, stop } = useVisibleInterval(tick, POSITION_INTERVAL_MS, options);
   return { here, start, stop };
 }

@@ -1,5 +1,11 @@
 import { ref, watch } from 'vue';
-import { endpoints, POSITION_INTERVAL_MS, POSITION_STALE_MS, type OrderTrack } from '@korvello/contract';
+import {
+  endpoints,
+  POSITION_INTERVAL_MS,
+  POSITION_STALE_MS,
+  type OrderTrack,
+  type TrackPoint,
+} from '@korvello/contract';
 import { timeTextAge } from '@/common/time-text';
 import { useLive } from '@/live';
 import { quietGet } from './quiet-call';
@@ -18,6 +24,8 @@ import { useVisibleInterval } from './useVisibleInterval';
 export function useOrderTrack(orderId: () => string, stepReachedAt: () => string | null = () => null) {
   const track = ref<OrderTrack | null>(null);
   const stale = ref(false);
+  /** The truck's reported positions of the last hour, oldest first, for the way drawn on the map. */
+  const points = ref<TrackPoint[]>([]);
 
   function judge() {
     stale.value = track.value !== null && timeTextAge(track.value.at) > POSITION_STALE_MS;
@@ -30,6 +38,9 @@ export function useOrderTrack(orderId: () => string, stepReachedAt: () => string
       if (!answer) return;
       track.value = answer;
       judge();
+    });
+    void quietGet(endpoints.orderTrackPoints(orderId()), 'user').then((answer) => {
+      if (answer && Array.isArray(answer.points)) points.value = answer.points;
     });
   }
 
@@ -53,5 +64,5 @@ export function useOrderTrack(orderId: () => string, stepReachedAt: () => string
     if (running()) tick();
   });
 
-  return { track, stale, start, stop };
+  return { track, stale, points, start, stop };
 }

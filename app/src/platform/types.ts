@@ -131,6 +131,12 @@ export interface MapMarker {
   label?: string;
 }
 
+/** A line through points on the map: a dashed one stands for a stretch nobody saw. */
+export interface MapPath {
+  points: LatLng[];
+  dashed: boolean;
+}
+
 /** Room in px kept free at each edge when a view is fitted, e.g. for what lies over the map. */
 export interface FitPadding {
   top: number;
@@ -149,6 +155,7 @@ export interface MapOptions extends LatLng {
 export interface MapHandle {
   setView(centre: LatLng, scale: number): void;
   setMarkers(markers: MapMarker[]): void;
+  setPaths(paths: MapPath[]): void;
   /** Centres and zooms so every point shows, with `padding` free at the edges. */
   fitTo(points: LatLng[], padding: FitPadding): void;
   centre(): LatLng;

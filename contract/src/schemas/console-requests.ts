@@ -7,6 +7,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { OPERATOR_ROLES } from '../console';
 import { DOCUMENT_FIELDS } from '../records';
 import { decimalText, IdText, Password } from './common';
+import { ConsoleJobDecision } from './desk';
 
 const closed = { additionalProperties: false } as const;
 const literals = <T extends string>(values: readonly T[]) =>
@@ -69,6 +70,9 @@ export const ConsoleDocumentParams = Type.Object(
   { userId: IdText, field: literals(DOCUMENT_FIELDS) },
   closed,
 );
+/** Without `submission`, the photo the account holds now; with it, the one that submission held. */
+export const ConsoleDocumentQuery = Type.Object({ submission: Type.Optional(IdText) }, closed);
+export type ConsoleDocumentQuery = Static<typeof ConsoleDocumentQuery>;
 
 export const ConsoleOrderQuery = Type.Object(
   {
@@ -112,7 +116,11 @@ export const ConsoleUserQuery = Type.Object(
 );
 export type ConsoleUserQuery = Static<typeof ConsoleUserQuery>;
 
-export const ConsoleSuspendBody = Type.Object({ reason: Reason }, closed);
+/** A driver with open jobs is suspended only with a decision for each of them. */
+export const ConsoleSuspendBody = Type.Object(
+  { reason: Reason, jobs: Type.Optional(Type.Array(ConsoleJobDecision, { maxItems: 10 })) },
+  closed,
+);
 export type ConsoleSuspendBody = Static<typeof ConsoleSuspendBody>;
 
 export const ConsoleOperatorCreateBody = Type.Object(
@@ -136,6 +144,8 @@ export const ConsoleAuditQuery = Type.Object(
   {
     ...pageFields,
     operatorId: Type.Optional(IdText),
+    /** Part of the operator's name, in any letter case. */
+    operatorName: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
     action: Type.Optional(Type.String({ pattern: '^[a-z_.]{1,40}$' })),
     recordType: Type.Optional(literals(['user', 'order', 'withdrawal', 'payment', 'operator'] as const)),
     recordId: Type.Optional(Type.String({ pattern: '^[0-9]{1,20}$' })),
@@ -143,3 +153,14 @@ export const ConsoleAuditQuery = Type.Object(
   closed,
 );
 export type ConsoleAuditQuery = Static<typeof ConsoleAuditQuery>;
+
+/** The search box: part of an order number, a phone or a name. */
+export const ConsoleSearchQuery = Type.Object({ q: Type.String({ minLength: 2, maxLength: 40 }) }, closed);
+export type ConsoleSearchQuery = Static<typeof ConsoleSearchQuery>;
+
+/** An operator's cancellation: why, and whether the driver keeps the fee the customer's own would cost. */
+export const ConsoleCancelBody = Type.Object(
+  { reason: Type.Optional(Reason), chargeFee: Type.Optional(Type.Boolean()) },
+  closed,
+);
+export type ConsoleCancelBody = Static<typeof ConsoleCancelBody>;

@@ -7,6 +7,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
   OPERATOR_ROLES,
   type ConsoleAuditEntry,
+  type ConsoleCancelQuote,
   type ConsoleCancellation,
   type ConsoleCardNumber,
   type ConsoleDashboard,
@@ -20,6 +21,7 @@ import {
   type ConsoleRefundOutcome,
   type ConsoleRecoveryCodes,
   type ConsoleRefundRow,
+  type ConsoleSearchResult,
   type ConsoleTotpSetup,
   type ConsoleUserDetail,
   type ConsoleUserRow,
@@ -92,6 +94,15 @@ export const ConsoleDashboardRecord = Type.Object({
   ordersByStatus: Type.Partial(
     Type.Object({ 10: count, 20: count, 30: count, 40: count, 50: count, 99: count }),
   ),
+  openWork: Type.Object({
+    waiting: count,
+    inProgress: count,
+    waitingTooLong: count,
+    alertMinutes: count,
+  }),
+  moneyToday: Type.Object({ takings: fen, refunds: fen, payouts: fen, commission: fen }),
+  days: Type.Array(Type.Object({ day: Type.String(), ordersPublished: count, takings: fen })),
+  timeZone: Type.String(),
   verificationsWaiting: count,
   withdrawalsToPay: count,
   withdrawalsToPayMoney: fen,
@@ -109,8 +120,17 @@ export const PendingVerificationRecord = Type.Object({
   name: Type.String(),
   role: VerificationRoleRecord,
   createdAt: Type.String(),
+  submittedAt: Type.String(),
+  waitingMs: Type.Union([Type.Integer(), Type.Null()]),
+  lastRejection: Type.String(),
 });
 assertType<Equals<Static<typeof PendingVerificationRecord>, PendingVerification>>();
+
+const SubmittedDocumentRecord = Type.Object({
+  field: literals(DOCUMENT_FIELDS),
+  label: Type.String(),
+  present: Type.Boolean(),
+});
 
 export const VerificationDetailRecord = Type.Object({
   userId: id,
@@ -121,9 +141,19 @@ export const VerificationDetailRecord = Type.Object({
   reason: Type.String(),
   name: Type.String(),
   sfzh: Type.String(),
-  documents: Type.Array(
-    Type.Object({ field: literals(DOCUMENT_FIELDS), label: Type.String(), present: Type.Boolean() }),
-  ),
+  documents: Type.Array(SubmittedDocumentRecord),
+  submittedAt: Type.String(),
+  previous: Type.Union([
+    Type.Object({
+      id,
+      submittedAt: Type.String(),
+      decidedAt: Type.String(),
+      reason: Type.String(),
+      documents: Type.Array(SubmittedDocumentRecord),
+      replaced: Type.Array(literals(DOCUMENT_FIELDS)),
+    }),
+    Type.Null(),
+  ]),
 });
 assertType<Equals<Static<typeof VerificationDetailRecord>, VerificationDetail>>();
 
@@ -278,3 +308,21 @@ export const ConsoleAuditEntryRecord = Type.Object({
   createdAt: Type.String(),
 });
 assertType<Equals<Static<typeof ConsoleAuditEntryRecord>, ConsoleAuditEntry>>();
+
+const SearchAccountRecord = Type.Object({
+  id,
+  userName: Type.String(),
+  nickName: Type.String(),
+  name: Type.String(),
+});
+export const ConsoleSearchResultRecord = Type.Object({
+  orders: Type.Array(
+    Type.Object({ id, orderNo: Type.String(), status: OrderStatusSchema, publishTime: Type.String() }),
+  ),
+  users: Type.Array(SearchAccountRecord),
+  drivers: Type.Array(SearchAccountRecord),
+});
+assertType<Equals<Static<typeof ConsoleSearchResultRecord>, ConsoleSearchResult>>();
+
+export const ConsoleCancelQuoteRecord = Type.Object({ paidMoney: fen, fee: fen });
+assertType<Equals<Static<typeof ConsoleCancelQuoteRecord>, ConsoleCancelQuote>>();

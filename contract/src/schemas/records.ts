@@ -17,7 +17,7 @@ import type {
   Withdrawal,
 } from '../records';
 import type { CancellationPendingPayload, SmsSendPayload } from '../rules';
-import type { CancelQuote, OrderTrack } from '../towing-job';
+import type { CancelQuote, OrderTrack, TrackPoint, TrackPoints } from '../towing-job';
 import { OrderStatusSchema } from './orders';
 import { BankTypeSchema } from './wallet';
 
@@ -94,12 +94,20 @@ export const OrderRecord = Type.Object(
     arrivePickupTime: nullableTime,
     towingTime: nullableTime,
     arriveDropoffTime: nullableTime,
+    arrivePickupReceivedTime: nullableTime,
+    towingReceivedTime: nullableTime,
+    arriveDropoffReceivedTime: nullableTime,
     completeTime: nullableTime,
     pickupPhotos: Type.Array(Type.String(), { description: '装车照片的上传引用' }),
     dropoffPhotos: Type.Array(Type.String(), { description: '卸车照片的上传引用' }),
     cancelReason: Type.String(),
     cancelFee: fen,
     cancelTime: nullableTime,
+    receiptTime: nullableTime,
+    receiptRemark: Type.String({ description: '客户确认收车时的备注' }),
+    receiptDamage: Type.String({ description: '客户确认收车时记下的可见损伤' }),
+    receiptAbsent: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1：司机记录客户不在场' }),
+    reportNo: Type.Union([Type.String(), Type.Null()], { description: '当前交接报告的编号' }),
     cancelledBy: Type.Union([
       Type.Literal('customer'),
       Type.Literal('operator'),
@@ -131,6 +139,7 @@ export const HallOrderRecord = Type.Object(
     money: fen,
     publishTime: Type.String(),
     startPersonPhone: Type.Optional(Type.String({ description: '只给已认证司机' })),
+    openToAllTime: Type.Optional(Type.String({ description: '会员优先期间：所有司机可接单的时间' })),
   },
   { description: '大厅里的待接单订单（给客户和接单司机以外的人）' },
 );
@@ -158,6 +167,7 @@ export const AppUserRecord = Type.Object({
   clUrl: Type.String(),
   bxUrl: Type.String(),
   hasPwd: Type.Optional(Type.Boolean({ description: '是否已设置密码（验证码登录建的账号可能没有）' })),
+  vipExpireTime: Type.String({ description: '会员到期时间，没有会员时为空' }),
 });
 assertType<Equals<Static<typeof AppUserRecord>, AppUser>>();
 
@@ -216,6 +226,20 @@ export const OrderTrackRecord = Type.Object({
   at: Type.String({ description: '上报时间' }),
 });
 assertType<Equals<Static<typeof OrderTrackRecord>, OrderTrack>>();
+
+export const TrackPointRecord = Type.Object({
+  latitude: Type.Number({ description: '纬度（GCJ-02）' }),
+  longitude: Type.Number({ description: '经度（GCJ-02）' }),
+  takenAt: Type.Integer({ description: '手机定位的时间（毫秒时间戳）' }),
+  at: Type.String({ description: '手机定位的时间' }),
+});
+assertType<Equals<Static<typeof TrackPointRecord>, TrackPoint>>();
+
+export const TrackPointsRecord = Type.Object(
+  { points: Type.Array(TrackPointRecord, { description: '最近一小时的轨迹点，按时间先后' }) },
+  { description: '订单的行驶轨迹' },
+);
+assertType<Equals<Static<typeof TrackPointsRecord>, TrackPoints>>();
 
 export const CancelQuoteRecord = Type.Object({
   cancellable: Type.Boolean(),

@@ -10,6 +10,10 @@ const OrderId = Type.Unsafe<number | string>({ ...Id });
 export const UPLOAD_REFERENCE_PATTERN = '^[0-9a-f]{8,64}\\.(jpg|png|webp|gif)$';
 const UploadReference = Type.String({ pattern: UPLOAD_REFERENCE_PATTERN, description: '上传引用' });
 
+/** Epoch milliseconds on the phone's clock; absent, the service's own now is used. */
+const takenAt = (what: string) =>
+  Type.Integer({ minimum: 0, description: `${what}（毫秒时间戳，离线补传时填写；不填为服务器当前时间）` });
+
 export const CANCEL_REASON_MAX = 200;
 const reason = Type.String({ minLength: 1, maxLength: CANCEL_REASON_MAX });
 
@@ -20,6 +24,7 @@ export const OrderProgressBody = Type.Object(
     progress: Type.Unsafe<OrderProgress>(
       Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { description: '下一步' }),
     ),
+    at: Type.Optional(takenAt('司机完成这一步的时间')),
   },
   { additionalProperties: false },
 );
@@ -45,6 +50,7 @@ export const DriverPositionBody = Type.Object(
   {
     latitude: Type.Number({ minimum: -90, maximum: 90, description: '纬度（GCJ-02）' }),
     longitude: Type.Number({ minimum: -180, maximum: 180, description: '经度（GCJ-02）' }),
+    at: Type.Optional(takenAt('手机定位的时间')),
   },
   { additionalProperties: false },
 );

@@ -5,6 +5,7 @@ import { userCommands } from './users.commands';
 import { walletCommands } from './wallet.commands';
 import { operatorCommands } from './operators.commands';
 import { uploadCommands } from './uploads.commands';
+import { reportCommands } from './report.commands';
 
 /** Every group of admin commands, one line each. */
 export const commandGroups: AdminCommand[][] = [
@@ -14,4 +15,5 @@ export const commandGroups: AdminCommand[][] = [
   operatorCommands,
   refundCommands,
   uploadCommands,
+  reportCommands,
 ];

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LocalFileStore } from '../providers/files';
+import { listReportFileKeys } from '../modules/reports/reports.repository';
 import { checkFiles, copyFiles, SETTLING_MS } from '../modules/uploads/uploads.inventory';
 import { type AdminCommand, UsageError } from './types';
 
@@ -41,7 +42,9 @@ export const uploadCommands: AdminCommand[] = [
     summary: `compare the file store with the upload records (both older than ${SETTLING_MINUTES} minutes); --fix removes files no record names and records of missing files nothing names`,
     async run(options, context) {
       const fix = options.flag('fix');
-      const report = await checkFiles(context, { fix });
+      // the handover reports' PDFs share the store without being uploads
+      const otherFiles = await listReportFileKeys(context.db);
+      const report = await checkFiles(context, { fix, otherFiles });
       for (const file of report.orphans) {
         context.out(`file without record: ${file.key} (${file.size} bytes)${fix ? ' removed' : ''}`);
       }

@@ -7,11 +7,15 @@ import type { WalletTables } from '../modules/wallet/wallet.table';
 import type { OrdersTables } from '../modules/orders/orders.table';
 import type { LedgerTables } from '../modules/wallet/ledger.table';
 import type { IdempotencyTables } from '../modules/orders/idempotency.table';
+import type { RequestsTables } from '../modules/requests/requests.table';
 import type { LiveTables } from '../modules/live/live.table';
 import type { PushTables } from '../modules/push/push.table';
 import type { TrackingTables } from '../modules/tracking/tracking.table';
 import type { RefundsTables } from '../modules/refunds/refunds.table';
 import type { ConsoleTables } from '../modules/console/console.table';
+import type { MembershipTables } from '../modules/membership/membership.table';
+import type { HeadStartTables } from '../modules/orders/head-start.table';
+import type { ReportsTables } from '../modules/reports/reports.table';
 
 /** Every table of the service, one line per feature. */
 export type Tables = CoreTables &
@@ -23,8 +27,12 @@ export type Tables = CoreTables &
   OrdersTables &
   LedgerTables &
   IdempotencyTables &
+  RequestsTables &
   LiveTables &
   PushTables &
   TrackingTables &
   RefundsTables &
-  ConsoleTables;
+  ConsoleTables &
+  MembershipTables &
+  HeadStartTables &
+  ReportsTables;

@@ -14,15 +14,25 @@ import { orderJobs } from './orders/orders.jobs';
 import { ordersRoutes } from './orders/orders.routes';
 import { orderImageRoutes, towingJobRoutes } from './orders/towing-job.routes';
 import { refundJobs } from './refunds/refunds.jobs';
+import { trackingJobs } from './tracking/tracking.jobs';
 import { trackingRoutes } from './tracking/tracking.routes';
 import { geoRoutes } from './geo/geo.routes';
 import { paymentsPublicRoutes, paymentsRoutes } from './payments/payments.routes';
 import { walletRoutes } from './wallet/wallet.routes';
 import { liveJobs } from './live/live.jobs';
 import { liveRoutes } from './live/live.routes';
+import { consoleLiveRoutes } from './live/console-live.routes';
+import { checkConsoleLiveSession } from './console/dispatch.live';
 import { pushJobs } from './push/push.jobs';
 import { pushRoutes } from './push/push.routes';
+import { requestJobs } from './requests/requests.jobs';
 import { consoleRoutes } from './console/console.routes';
+import { reportJobs } from './reports/reports.jobs';
+import { reportsRoutes } from './reports/reports.routes';
+import { membershipRoutes } from './membership/membership.routes';
+import { headStartJobs } from './orders/head-start.jobs';
+import { membershipPaymentJobs } from './payments/membership-payments.jobs';
+import { membershipPaymentRoutes } from './payments/membership-payments.routes';
 
 export interface ServiceModule {
   /**
@@ -46,6 +56,7 @@ export const modules: ServiceModule[] = [
   { prefix: '/common', routes: uploadsRoutes },
   { prefix: '/app', routes: ordersRoutes },
   { prefix: '/app', routes: towingJobRoutes },
+  { prefix: '/app', routes: reportsRoutes },
   { prefix: '/common', routes: orderImageRoutes },
   { prefix: '/app', routes: trackingRoutes },
   { prefix: '/app', routes: paymentsRoutes },
@@ -53,8 +64,11 @@ export const modules: ServiceModule[] = [
   { prefix: '/app', routes: walletRoutes },
   { prefix: '/common', routes: geoRoutes },
   // the live channel signs its sockets in with the HTTP session check
-  { prefix: '/app', routes: liveRoutes(authenticate) },
+  { prefix: '/app', routes: liveRoutes(authenticate, checkConsoleLiveSession) },
+  { prefix: '/console/api', routes: consoleLiveRoutes },
   { prefix: '/app', routes: pushRoutes },
+  { prefix: '/app', routes: membershipRoutes },
+  { prefix: '/app', routes: membershipPaymentRoutes },
   { prefix: '/console/api', routes: consoleRoutes },
 ];
 
@@ -67,4 +81,9 @@ export const jobs: ScheduledJob[] = [
   ...liveJobs,
   ...pushJobs,
   ...refundJobs,
+  ...reportJobs,
+  ...requestJobs,
+  ...trackingJobs,
+  ...headStartJobs,
+  ...membershipPaymentJobs,
 ];

@@ -160,11 +160,5 @@ export function furthestJobs() {
     return order;
   }
 
-  /** The service took a step of the order's: the record is at least there now. */
-  function stepTaken<T extends JobOrder>(order: T, progress: OrderProgress): T {
-    if (progressOf(order) < progress) order.progress = progress;
-    return keep(order);
-  }
-
-  return { keep, stepTaken };
+  return { keep };
 }

@@ -1,30 +1,18 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map-labels.css';
+import { tileHosts } from '@korvello/contract';
 import { settings } from '@/common/settings';
-import type { LatLng, MapHandle, MapMarker, MapOptions } from '../types';
+import type { LatLng, MapHandle, MapMarker, MapOptions, MapPath } from '../types';
 
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 19;
 /** Points a few metres apart would otherwise zoom in to single houses. */
 const MAX_FIT_ZOOM = 16;
 
-/** Tile hosts numbered 1 to 4 (webrd01 … webrd04), as AMap and most Chinese tile services run them. */
-const NUMBERED_HOSTS = ['1', '2', '3', '4'];
-
-/**
- * Accepts Leaflet's "{s}" and the "{1-4}" host-number form that Chinese tile services document.
- * A "{s}" right after a digit ("webrd0{s}") stands for a host number, not Leaflet's letters.
- */
 function tileLayer(template: string): L.TileLayer {
-  const range = /\{(\d)-(\d)\}/.exec(template);
-  if (!range) {
-    const subdomains = /\d\{s\}/.test(template) ? NUMBERED_HOSTS : 'abc';
-    return L.tileLayer(template, { subdomains, maxZoom: MAX_ZOOM });
-  }
-  const subdomains: string[] = [];
-  for (let n = Number(range[1]); n <= Number(range[2]); n++) subdomains.push(String(n));
-  return L.tileLayer(template.replace(range[0], '{s}'), { subdomains, maxZoom: MAX_ZOOM });
+  const { url, subdomains } = tileHosts(template);
+  return L.tileLayer(url, { subdomains, maxZoom: MAX_ZOOM });
 }
 
 /** Drawn under the tiles: where none load (no setting, offline) the map still shows it moving. */
@@ -61,6 +49,9 @@ function markerLayer(marker: MapMarker): L.Marker {
   return layer;
 }
 
+const SOLID_PATH: L.PolylineOptions = { color: '#1A66FF', weight: 4, opacity: 0.85 };
+const DASHED_PATH: L.PolylineOptions = { color: '#8195A5', weight: 3, opacity: 0.9, dashArray: '6 8' };
+
 /**
  * Draws a map into `element`. Coordinates are GCJ-02 and so are the default tiles, so no shift is
  * applied; a WGS-84 tile service would need one. Without tiles the map is a plain grid that still
@@ -85,6 +76,15 @@ export function mountLeaflet(element: HTMLElement, options: MapOptions): MapHand
   };
   setMarkers(options.markers);
 
+  const paths = L.layerGroup().addTo(map);
+  const setPaths = (list: MapPath[]) => {
+    paths.clearLayers();
+    for (const path of list) {
+      const points = path.points.map((point): [number, number] => [point.latitude, point.longitude]);
+      L.polyline(points, path.dashed ? DASHED_PATH : SOLID_PATH).addTo(paths);
+    }
+  };
+
   // A map drawn while its box had no size yet (a screen still opening) needs to measure again.
   const resize = new ResizeObserver(() => map.invalidateSize());
   resize.observe(element);
@@ -98,6 +98,7 @@ export function mountLeaflet(element: HTMLElement, options: MapOptions): MapHand
       map.setView([point.latitude, point.longitude], scale);
     },
     setMarkers,
+    setPaths,
     fitTo(points, padding) {
       if (points.length === 0) return;
       const bounds = L.latLngBounds(points.map((point) => [point.latitude, point.longitude]));

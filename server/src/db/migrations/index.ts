@@ -17,6 +17,11 @@ import * as hallTiesAndGrams from './2026122490_hall_ties_and_grams';
 import * as hallGramsDirect from './2026122495_hall_grams_direct';
 import * as versionsByTrigger from './2027010201_versions_by_trigger';
 import * as operatorSecondFactor from './2027010210_operator_second_factor';
+import * as operatorNamesAnyCase from './2027010230_operator_names_any_case';
+import * as membership from './2027010240_membership';
+import * as offlineWrites from './2027010250_offline_writes';
+import * as handoverReports from './2027010260_handover_reports';
+import * as verificationSubmissions from './2027010270_verification_submissions';
 
 /**
  * Every migration, one line each, applied in the order of their names. Migrations are frozen
@@ -54,4 +59,9 @@ export const migrations: Record<string, Migration> = {
   '2026122495_hall_grams_direct': hallGramsDirect,
   '2027010201_versions_by_trigger': versionsByTrigger,
   '2027010210_operator_second_factor': operatorSecondFactor,
+  '2027010230_operator_names_any_case': operatorNamesAnyCase,
+  '2027010240_membership': membership,
+  '2027010250_offline_writes': offlineWrites,
+  '2027010260_handover_reports': handoverReports,
+  '2027010270_verification_submissions': verificationSubmissions,
 };

@@ -22,7 +22,7 @@ async function refuseInactive(ctx: ServiceContext, user: AppUserRow): Promise<vo
 
 async function signIn(ctx: ServiceContext, user: AppUserRow): Promise<LoginPayload> {
   const token = await startSession(ctx.db, ctx.clock, user.id);
-  return { data: toAppUser(user), token };
+  return { data: toAppUser(user, ctx.settings.time.timeZone), token };
 }
 
 export async function loginWithPassword(

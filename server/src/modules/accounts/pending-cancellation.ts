@@ -64,6 +64,9 @@ export async function withdrawCancellation(
     if (user.cancelRequestedAt !== null) await updateUser(trx, user.id, { cancelRequestedAt: null });
     // the refused sign-in had proven the credentials; withdrawing completes it
     await clearPasswordFailures(trx, user.userName);
-    return { data: toAppUser({ ...user, cancelRequestedAt: null }), token };
+    return {
+      data: toAppUser({ ...user, cancelRequestedAt: null }, context.settings.time.timeZone),
+      token,
+    };
   });
 }

@@ -1,6 +1,8 @@
 import type { AuditAction, ConsoleAuditEntry } from '@korvello/contract';
 import { timeText, type Clock } from '../../clock';
+import { sql, type SqlBool } from 'kysely';
 import type { Executor } from '../../db/database';
+import { containsPattern, LIKE_ESCAPE } from '../../db/like';
 import type { Paging } from '../../db/paging';
 
 /** Who made a change: a signed-in operator, or an admin command run on the service's host. */
@@ -13,7 +15,7 @@ export const COMMAND_ACTOR: Actor = { operatorId: null, name: 'admin command' };
 
 export interface AuditEntry {
   action: AuditAction;
-  recordType: 'user' | 'order' | 'withdrawal' | 'payment' | 'operator';
+  recordType: 'user' | 'order' | 'withdrawal' | 'payment' | 'operator' | 'membership_plan';
   recordId: number | string;
   before: object | null;
   after: object | null;
@@ -44,6 +46,8 @@ export async function insertAudit(
 
 export interface AuditFilter {
   operatorId?: number;
+  /** Part of the name, in any letter case. */
+  operatorName?: string;
   action?: string;
   recordType?: string;
   recordId?: string;
@@ -52,6 +56,12 @@ export interface AuditFilter {
 function filtered(db: Executor, filter: AuditFilter) {
   let query = db.selectFrom('audit_log');
   if (filter.operatorId !== undefined) query = query.where('operatorId', '=', filter.operatorId);
+  if (filter.operatorName) {
+    const pattern = containsPattern(filter.operatorName.toLowerCase());
+    query = query.where(
+      sql<SqlBool>`lower(${sql.ref('operatorName')}) like ${pattern} escape ${sql.lit(LIKE_ESCAPE)}`,
+    );
+  }
   if (filter.action !== undefined) query = query.where('action', '=', filter.action);
   if (filter.recordType !== undefined) query = query.where('recordType', '=', filter.recordType);
   if (filter.recordId !== undefined) query = query.where('recordId', '=', filter.recordId);

@@ -22,10 +22,9 @@ export const consoleAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const paging = pagingOf(request.query, ['id'] as const, 'id');
-      const { operatorId, action, recordType, recordId } = request.query;
-      return ok(
-        pageOf(paging, await listAudit(ctx.db, { operatorId, action, recordType, recordId }, paging)),
-      );
+      const { operatorId, operatorName, action, recordType, recordId } = request.query;
+      const filter = { operatorId, operatorName, action, recordType, recordId };
+      return ok(pageOf(paging, await listAudit(ctx.db, filter, paging)));
     },
   );
 };

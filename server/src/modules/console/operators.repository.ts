@@ -1,9 +1,19 @@
-import type { Insertable, Updateable } from 'kysely';
+import { sql, type Insertable, type Updateable } from 'kysely';
 import type { Executor } from '../../db/database';
+import { publishOperatorSessionsEnded } from '../live/console-live.events';
 import type { OperatorTable } from './console.table';
 
 export function findOperatorByName(db: Executor, name: string) {
   return db.selectFrom('operator').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
+/** The operator whose name is `name` in any letter case: names are told apart without it. */
+export function findOperatorByNameAnyCase(db: Executor, name: string) {
+  return db
+    .selectFrom('operator')
+    .selectAll()
+    .where(sql<string>`lower(${sql.ref('name')})`, '=', name.toLowerCase())
+    .executeTakeFirst();
 }
 
 export function findOperator(db: Executor, id: number) {
@@ -58,22 +68,33 @@ export async function touchOperatorSession(db: Executor, id: number, now: number
   await db.updateTable('operator_session').set({ lastSeenAt: now }).where('id', '=', id).execute();
 }
 
+// Each revocation also tells every copy of the service to close the sessions' console sockets.
+
 export async function revokeOperatorSession(db: Executor, id: number, now: number): Promise<void> {
-  await db
+  const ended = await db
     .updateTable('operator_session')
     .set({ revokedAt: now })
     .where('id', '=', id)
     .where('revokedAt', 'is', null)
-    .execute();
+    .returning(['id', 'operatorId'])
+    .executeTakeFirst();
+  if (ended) await publishOperatorSessionsEnded(db, now, ended.operatorId, [ended.id]);
 }
 
 export async function revokeOperatorSessions(db: Executor, operatorId: number, now: number): Promise<void> {
-  await db
+  const ended = await db
     .updateTable('operator_session')
     .set({ revokedAt: now })
     .where('operatorId', '=', operatorId)
     .where('revokedAt', 'is', null)
+    .returning('id')
     .execute();
+  await publishOperatorSessionsEnded(
+    db,
+    now,
+    operatorId,
+    ended.map((row) => Number(row.id)),
+  );
 }
 
 /** Every session of an operator but the one that asked (a password change keeps its own). */
@@ -83,13 +104,20 @@ export async function revokeOtherOperatorSessions(
   keptSessionId: number,
   now: number,
 ): Promise<void> {
-  await db
+  const ended = await db
     .updateTable('operator_session')
     .set({ revokedAt: now })
     .where('operatorId', '=', operatorId)
     .where('id', '!=', keptSessionId)
     .where('revokedAt', 'is', null)
+    .returning('id')
     .execute();
+  await publishOperatorSessionsEnded(
+    db,
+    now,
+    operatorId,
+    ended.map((row) => Number(row.id)),
+  );
 }
 
 /** The operators with at least `hits` sign-in tries counted in the window, by name. */

@@ -98,7 +98,9 @@ export async function createOperator(
   const name = checkOperatorName(input.name);
   const passwordHash = await hashOperatorPassword(ctx, input.password, name);
   return transaction(ctx.db, async (trx) => {
-    if (await operators.findOperatorByName(trx, name)) throw conflict('该账号已存在');
+    const taken = await operators.findOperatorByNameAnyCase(trx, name);
+    if (taken)
+      throw conflict(taken.name === name ? '该账号已存在' : `账号已存在（${taken.name}），不区分大小写`);
     const row = await operators.insertOperator(trx, {
       name,
       role: input.role,

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { OrderStatus } from '@korvello/contract';
 import {
+  ConsoleCancelBody,
+  ConsoleCancelQuoteRecord,
   ConsoleCancellationRecord,
   ConsoleOrderDetailRecord,
   ConsoleOrderQuery,
@@ -15,7 +17,7 @@ import { ORDER_SORTS, searchOrders } from '../orders/orders.repository';
 import { ANY_ROLE, OPERATIONS } from './console.auth';
 import { tags, security, answers, pageOfRecords } from './console.schemas';
 import { actorOf } from './operators.service';
-import { cancelOrderById, orderDetail } from './orders.service';
+import { cancelOrderById, cancelQuoteForOperator, orderDetail } from './orders.service';
 import { pageOf, pagingOf } from './paging';
 
 /** Orders: the list, one order with its photos, and the cancellation. */
@@ -64,17 +66,36 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => ok(await orderDetail(ctx, request.params.id)),
   );
+  app.get(
+    '/orders/:id/cancel-quote',
+    {
+      config: { consoleRoles: OPERATIONS },
+      schema: { tags, security, params: IdParams, response: answers(ConsoleCancelQuoteRecord) },
+    },
+    async (request) => ok(await cancelQuoteForOperator(ctx, request.params.id)),
+  );
   app.post(
     '/orders/:id/cancel',
     {
       config: { consoleRoles: OPERATIONS },
-      schema: { tags, security, params: IdParams, response: answers(ConsoleCancellationRecord) },
+      schema: {
+        tags,
+        security,
+        params: IdParams,
+        body: ConsoleCancelBody,
+        response: answers(ConsoleCancellationRecord),
+      },
+      // scripts that cancel with no reason given send no body at all
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
     },
     async (request) => {
       const { refunded, alreadyCancelled } = await cancelOrderById(
         ctx,
         actorOf(request.operator),
         request.params.id,
+        request.body,
       );
       return ok({ refunded, alreadyCancelled }, alreadyCancelled ? '订单此前已取消' : '订单已取消');
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refundFailureText } from '@korvello/contract';
 import {
   ConsoleRefundOutcomeRecord,
   ConsoleRefundParams,
@@ -40,7 +41,10 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const outcome = await retryRefundAsOperator(ctx, actorOf(request.operator), request.params.refundNo);
-      return ok(outcome, outcome.status === 'done' ? '已原路退回' : `退款失败：${outcome.failReason}`);
+      return ok(
+        outcome,
+        outcome.status === 'done' ? '已原路退回' : `退款失败：${refundFailureText(outcome.failReason)}`,
+      );
     },
   );
 };

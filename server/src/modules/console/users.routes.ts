@@ -87,7 +87,8 @@ export const consoleUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags, security, params: IdParams, body: ConsoleSuspendBody, response: emptyAnswer },
     },
     async (request) => {
-      await suspendUser(ctx, actorOf(request.operator), request.params.id, request.body.reason);
+      const { reason, jobs } = request.body;
+      await suspendUser(ctx, actorOf(request.operator), request.params.id, reason, jobs);
       return ok(undefined, '账号已停用');
     },
   );

@@ -1,8 +1,11 @@
 import { maskCardNo, type ConsoleUserDetail } from '@korvello/contract';
+import type { ConsoleJobDecision } from '@korvello/contract/schemas';
 import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound } from '../../http-errors';
 import { revokeUserSessions } from '../accounts/sessions.service';
+import { reassignOrderInTransaction, releaseOrderInTransaction } from './dispatch.assignment';
+import { listDriverOrdersInProgress } from '../tracking/tracking.repository';
 import { toConsoleUserRow } from '../users/users.presenter';
 import { findUserById, findUserByName, lockUser, updateUser } from '../users/users.repository';
 import type { AppUserRow } from '../users/users.table';
@@ -60,12 +63,20 @@ async function lockOpenUser(db: Executor, id: number): Promise<AppUserRow> {
   return user;
 }
 
-/** A suspended account cannot sign in, and its sessions end now, so it cannot take orders either. */
+/** Refused suspension of a driver whose jobs in progress were not all decided; `data` lists them. */
+export const OPEN_JOBS_UNDECIDED = '该司机有进行中的订单，请为每个订单选择释放或改派';
+
+/**
+ * A suspended account cannot sign in, and its sessions end now, so it cannot take orders either.
+ * A driver's jobs in progress would be stranded: each needs a decision (back to the hall, or to
+ * another driver), applied in the same transaction as the suspension.
+ */
 export async function suspendUser(
   ctx: ServiceContext,
   actor: Actor,
   id: number,
   reason: string,
+  jobs: readonly ConsoleJobDecision[] = [],
 ): Promise<void> {
   const text = reason.trim();
   if (text === '') throw badRequest('请填写停用原因');
@@ -74,6 +85,17 @@ export async function suspendUser(
   await transaction(ctx.db, async (trx) => {
     const user = await lockOpenUser(trx, id);
     if (user.suspendedAt !== null) throw conflict('该账号已停用');
+    const open = (await listDriverOrdersInProgress(trx, id)).map((order) => order.id);
+    const decided = new Map(jobs.map((job) => [job.orderId, job]));
+    if (open.some((orderId) => !decided.has(orderId)) || decided.size !== open.length) {
+      throw conflict(OPEN_JOBS_UNDECIDED, { data: { orderIds: open } });
+    }
+    const dispatch = { actor, reason: `停用司机：${text}` };
+    for (const orderId of open) {
+      const job = decided.get(orderId)!;
+      if (job.action === 'release') await releaseOrderInTransaction(ctx, trx, orderId, dispatch);
+      else await reassignOrderInTransaction(ctx, trx, orderId, job.driverId, dispatch);
+    }
     await updateUser(trx, id, { suspendedAt: now, suspendReason: text });
     await revokeUserSessions(trx, id, now);
     await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {

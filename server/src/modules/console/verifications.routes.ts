@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   ConsoleDocumentParams,
+  ConsoleDocumentQuery,
   ConsoleRejectBody,
   ConsoleVerificationParams,
   ConsoleVerificationQuery,
@@ -9,12 +10,15 @@ import {
   VerificationDetailRecord,
 } from '@korvello/contract/schemas';
 import { ok } from '../../answers';
-import { VERIFICATION_SORTS, listPendingVerificationsByRole } from '../users/users.repository';
 import { OPERATIONS } from './console.auth';
 import { tags, security, emptyAnswer, answers, pageOfRecords } from './console.schemas';
 import { actorOf } from './operators.service';
-import { pageOf, pagingOf } from './paging';
-import { decideVerification, readDocument, verificationDetail } from './verifications.service';
+import {
+  decideVerification,
+  readDocument,
+  verificationDetail,
+  verificationQueue,
+} from './verifications.service';
 
 /** The verification queue, its decisions and the documents under review. */
 export const consoleVerificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -30,10 +34,7 @@ export const consoleVerificationRoutes: FastifyPluginAsyncTypebox = async (app) 
         response: pageOfRecords(PendingVerificationRecord),
       },
     },
-    async (request) => {
-      const paging = pagingOf(request.query, VERIFICATION_SORTS, 'userId');
-      return ok(pageOf(paging, await listPendingVerificationsByRole(ctx.db, request.query.role, paging)));
-    },
+    async (request) => ok(await verificationQueue(ctx, request.query)),
   );
   app.get(
     '/verifications/:userId/:role',
@@ -87,10 +88,17 @@ export const consoleVerificationRoutes: FastifyPluginAsyncTypebox = async (app) 
     '/users/:userId/documents/:field',
     {
       config: { consoleRoles: OPERATIONS },
-      schema: { tags, security, params: ConsoleDocumentParams, response: { 200: PictureAnswer } },
+      schema: {
+        tags,
+        security,
+        params: ConsoleDocumentParams,
+        querystring: ConsoleDocumentQuery,
+        response: { 200: PictureAnswer },
+      },
     },
     async (request, reply) => {
-      const image = await readDocument(ctx, request.params.userId, request.params.field);
+      const { userId, field } = request.params;
+      const image = await readDocument(ctx, userId, field, request.query.submission);
       return reply.type(image.mimeType).send(image.bytes);
     },
   );

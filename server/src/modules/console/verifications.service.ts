@@ -2,18 +2,35 @@ import {
   DOCUMENT_FIELDS,
   DOCUMENT_LABELS,
   VerificationState,
+  formatTimeText,
+  type ConsolePage,
   type DocumentField,
+  type PendingVerification,
   type VerificationDetail,
   type VerificationRole,
 } from '@korvello/contract';
+import type { ConsoleVerificationQuery } from '@korvello/contract/schemas';
 import type { ServiceContext } from '../../context';
 import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, notFound, ServiceError } from '../../http-errors';
-import { publishUserChanged } from '../users/users.events';
+import { publishUserChanged, publishVerificationDecided } from '../users/users.events';
 import { findOwnUpload } from '../uploads/uploads.repository';
-import { findDocumentReference, findUserByName, lockUser, updateUser } from '../users/users.repository';
+import {
+  VERIFICATION_SORTS,
+  findDocumentReference,
+  findUserByName,
+  listPendingVerificationsByRole,
+  lockUser,
+  updateUser,
+} from '../users/users.repository';
+import {
+  findSubmittedReference,
+  listSubmissions,
+  recordDecision,
+} from '../users/verification-submissions.repository';
 import type { AppUserRow } from '../users/users.table';
 import { insertAudit, type Actor } from './audit.repository';
+import { pageOf, pagingOf } from './paging';
 
 /** The customer submits the two sides of the ID card; the driver all seven documents. */
 export const DOCUMENTS_OF: Record<VerificationRole, readonly DocumentField[]> = {
@@ -31,12 +48,41 @@ async function openAccount(db: Executor, userId: number): Promise<AppUserRow> {
   return user;
 }
 
+const documentsOf = (role: VerificationRole, held: Readonly<Record<DocumentField, string>>) =>
+  DOCUMENTS_OF[role].map((field) => ({ field, label: DOCUMENT_LABELS[field], present: held[field] !== '' }));
+
+const textOf = (ctx: ServiceContext, epochMs: number | null) =>
+  epochMs === null || epochMs === 0 ? '' : formatTimeText(new Date(epochMs), ctx.settings.time.timeZone);
+
+/** The queue, oldest submission first unless the console asks for another order. */
+export async function verificationQueue(
+  ctx: ServiceContext,
+  query: ConsoleVerificationQuery,
+): Promise<ConsolePage<PendingVerification>> {
+  const sorted = query.sort ? query : { ...query, sort: 'submittedAt', order: query.order ?? 'asc' };
+  const paging = pagingOf(sorted, VERIFICATION_SORTS, 'submittedAt');
+  const found = await listPendingVerificationsByRole(ctx.db, query.role, paging);
+  const now = ctx.clock.now();
+  const items = found.items.map((line) => ({
+    ...line,
+    submittedAt: textOf(ctx, line.submittedAt),
+    waitingMs: line.submittedAt === 0 ? null : Math.max(0, now - line.submittedAt),
+  }));
+  return pageOf(paging, { items, total: found.total });
+}
+
 export async function verificationDetail(
   ctx: ServiceContext,
   userId: number,
   role: VerificationRole,
 ): Promise<VerificationDetail> {
   const user = await openAccount(ctx.db, userId);
+  const [latest, ...older] = await listSubmissions(ctx.db, userId, role);
+  // the rejected one kept beside a waiting submission; a decided latest one has nothing to compare
+  const previous =
+    latest?.state === VerificationState.submitted
+      ? older.find((row) => row.state === VerificationState.rejected)
+      : undefined;
   return {
     userId: user.id,
     userName: user.userName,
@@ -46,11 +92,18 @@ export async function verificationDetail(
     reason: user[resultField(role)],
     name: user.name,
     sfzh: user.sfzh,
-    documents: DOCUMENTS_OF[role].map((field) => ({
-      field,
-      label: DOCUMENT_LABELS[field],
-      present: user[field] !== '',
-    })),
+    documents: documentsOf(role, user),
+    submittedAt: latest?.state === VerificationState.submitted ? textOf(ctx, latest.submittedAt) : '',
+    previous: previous
+      ? {
+          id: previous.id,
+          submittedAt: textOf(ctx, previous.submittedAt),
+          decidedAt: textOf(ctx, previous.decidedAt),
+          reason: previous.reason,
+          documents: documentsOf(role, previous),
+          replaced: DOCUMENTS_OF[role].filter((field) => previous[field] !== user[field]),
+        }
+      : null,
   };
 }
 
@@ -85,7 +138,20 @@ export async function decideVerification(
     }
     const next = decision.approve ? VerificationState.verified : VerificationState.rejected;
     await updateUser(trx, user.id, { [state]: next, [result]: reason });
-    await publishUserChanged(trx, ctx.clock, user.id);
+    await recordDecision(trx, {
+      appUserId: user.id,
+      role: decision.role,
+      state: next,
+      reason,
+      decidedAt: ctx.clock.now(),
+      documents: Object.fromEntries(DOCUMENTS_OF[decision.role].map((field) => [field, user[field]])),
+    });
+    await publishUserChanged(trx, ctx.clock, user.id, ctx.settings.time.timeZone);
+    await publishVerificationDecided(trx, ctx.clock, {
+      userId: user.id,
+      role: decision.role,
+      approved: decision.approve,
+    });
     await insertAudit(trx, ctx.clock, ctx.settings.time.timeZone, actor, {
       action: decision.approve ? 'verification.approve' : 'verification.reject',
       recordType: 'user',
@@ -119,13 +185,17 @@ export async function reviewVerificationOfPhone(
   return { outcome: 'done' };
 }
 
-/** A document photo of any account, for the console's review. */
+/** A document photo of any account, as it holds it now or as a kept submission held it. */
 export async function readDocument(
   ctx: ServiceContext,
   userId: number,
   field: DocumentField,
+  submissionId?: number,
 ): Promise<{ bytes: Buffer; mimeType: string }> {
-  const reference = await findDocumentReference(ctx.db, userId, field);
+  const reference =
+    submissionId === undefined
+      ? await findDocumentReference(ctx.db, userId, field)
+      : await findSubmittedReference(ctx.db, userId, submissionId, field);
   const upload = reference ? await findOwnUpload(ctx.db, userId, reference) : undefined;
   const bytes = upload ? await ctx.fileStore.read(upload.reference) : null;
   if (!upload || !bytes) throw notFound('图片不存在');

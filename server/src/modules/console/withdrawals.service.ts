@@ -11,6 +11,7 @@ import {
 } from '../wallet/wallet.repository';
 import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../wallet/wallet.table';
 import { insertAudit, type Actor } from './audit.repository';
+import { publishWithdrawalDecided } from '../wallet/wallet.events';
 
 export const WITHDRAWAL_RETURN_TITLE = '提现退回';
 const MAX_TEXT = 64;
@@ -54,6 +55,7 @@ export async function payOutWithdrawal(
       before: { status: row.status },
       after: { status: WITHDRAWAL_STATUS.paidOut, payoutReference, money: row.money },
     });
+    await publishWithdrawalDecided(trx, ctx.clock, id, true);
     return { ...row, status: WITHDRAWAL_STATUS.paidOut, paidOutTime, payoutReference };
   });
 }
@@ -86,6 +88,7 @@ export async function rejectWithdrawal(
       before: { status: row.status },
       after: { status: WITHDRAWAL_STATUS.rejected, rejectReason, returned: row.money, balance },
     });
+    await publishWithdrawalDecided(trx, ctx.clock, id, false);
     return { ...row, status: WITHDRAWAL_STATUS.rejected, rejectReason };
   });
 }

@@ -49,6 +49,18 @@ export type SessionCheck = (
   token: string,
 ) => Promise<{ user: { id: number; driverIsCheck: number }; sessionId: number } | null>;
 
+/**
+ * The console session check (handed in by modules/index.ts): the operator's id, session and the
+ * audiences its role hears, or null when the console token is unknown, ended or not ready.
+ */
+export type ConsoleSessionCheck = (
+  ctx: ServiceContext,
+  token: string,
+) => Promise<{ operatorId: number; sessionId: number; audiences: string[] } | null>;
+
+/** Which sign-in a socket's first message takes: a phone's app session or an operator's console session. */
+export type SocketKind = 'app' | 'console';
+
 /** An event as it goes on the wire, serialised once for all the sockets that get it. */
 interface OutgoingEvent extends StoredLiveEvent {
   text: string;
@@ -64,7 +76,9 @@ function closeGoingAway(socket: WebSocket): void {
   setTimeout(() => socket.terminate(), GOING_AWAY_ANSWER_MS).unref();
 }
 
-function parseAuth(data: unknown): Extract<LiveClientMessage, { type: 'auth' }> | undefined {
+type AuthMessage = Omit<Extract<LiveClientMessage, { type: 'auth' }>, 'role'> & { role: Role | 'console' };
+
+function parseAuth(data: unknown, kind: SocketKind): AuthMessage | undefined {
   let message: unknown;
   try {
     message = JSON.parse(String(data));
@@ -75,9 +89,14 @@ function parseAuth(data: unknown): Extract<LiveClientMessage, { type: 'auth' }> 
   const { type, token, role, after } = message as Record<string, unknown>;
   if (type !== 'auth') return undefined;
   if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
-  if (role !== 'user' && role !== 'driver') return undefined;
+  if (kind === 'console' ? role !== undefined : role !== 'user' && role !== 'driver') return undefined;
   if (after !== undefined && !(Number.isSafeInteger(after) && (after as number) >= 0)) return undefined;
-  return { type, token, role, after: after as number | undefined };
+  return {
+    type,
+    token,
+    role: kind === 'console' ? 'console' : (role as Role),
+    after: after as number | undefined,
+  };
 }
 
 /** One signed-in phone. */
@@ -94,11 +113,14 @@ class LiveClient {
     private readonly token: string,
     private readonly sessionId: number,
     readonly userId: number,
-    readonly role: Role,
+    readonly role: Role | 'console',
     public verified: boolean,
+    /** A console socket's audiences: fixed, since a change of the operator's role ends its sessions. */
+    private readonly consoleAudiences: readonly string[] = [],
   ) {}
 
   audiences(): string[] {
+    if (this.role === 'console') return [...this.consoleAudiences];
     const own = userAudience(this.userId);
     if (this.role !== 'driver') return [own];
     return [own, this.verified ? VERIFIED_DRIVERS : DRIVERS];
@@ -169,7 +191,9 @@ class LiveClient {
     this.awaitingPong = true;
     this.send({ type: 'ping' });
     // a session revoked, expired or closed meanwhile ends the channel as it ends HTTP calls
-    const session = await this.channel.checkSession(this.channel.context, this.token).catch(() => undefined);
+    const session = await this.channel
+      .sessionOf(this.role === 'console' ? 'console' : 'app', this.token)
+      .catch(() => undefined);
     if (session === null) this.close(LIVE_CLOSE_UNAUTHORIZED, 'session ended');
   }
 
@@ -198,6 +222,7 @@ export class LiveChannel {
     readonly context: ServiceContext,
     private readonly options: LiveChannelOptions,
     readonly checkSession: SessionCheck,
+    readonly checkConsoleSession?: ConsoleSessionCheck,
   ) {
     this.feed = new LiveFeed({
       db: context.db,
@@ -228,8 +253,28 @@ export class LiveChannel {
     await this.feed.stop();
   }
 
+  /** The session behind a token of either kind, as the sign-in and the heartbeat check it. */
+  async sessionOf(
+    kind: SocketKind,
+    token: string,
+  ): Promise<{ userId: number; sessionId: number; verified: boolean; audiences: string[] } | null> {
+    if (kind === 'console') {
+      const session = this.checkConsoleSession ? await this.checkConsoleSession(this.context, token) : null;
+      return session && { ...session, userId: session.operatorId, verified: false };
+    }
+    const session = await this.checkSession(this.context, token);
+    return (
+      session && {
+        userId: session.user.id,
+        sessionId: session.sessionId,
+        verified: session.user.driverIsCheck === VerificationState.verified,
+        audiences: [],
+      }
+    );
+  }
+
   /** Takes a new socket: it must sign in with its first message within the auth timeout. */
-  accept(socket: WebSocket): void {
+  accept(socket: WebSocket, kind: SocketKind = 'app'): void {
     if (this.closing) return closeGoingAway(socket);
     this.pending.add(socket);
     const timeout = setTimeout(() => socket.close(CLOSE_POLICY, 'auth expected'), this.options.authTimeoutMs);
@@ -248,9 +293,9 @@ export class LiveChannel {
       }
       authReceived = true;
       clearTimeout(timeout);
-      const auth = parseAuth(data);
+      const auth = parseAuth(data, kind);
       if (!auth) return socket.close(CLOSE_POLICY, 'auth expected');
-      this.signIn(socket, auth).then(
+      this.signIn(socket, kind, auth).then(
         (signedIn) => {
           client = signedIn;
           // closed while signing in: the close handler above ran before there was a client
@@ -273,9 +318,10 @@ export class LiveChannel {
 
   private async signIn(
     socket: WebSocket,
-    auth: Extract<LiveClientMessage, { type: 'auth' }>,
+    kind: SocketKind,
+    auth: AuthMessage,
   ): Promise<LiveClient | undefined> {
-    const session = await this.checkSession(this.context, auth.token);
+    const session = await this.sessionOf(kind, auth.token);
     if (!session) {
       socket.close(LIVE_CLOSE_UNAUTHORIZED, 'session refused');
       return undefined;
@@ -295,9 +341,10 @@ export class LiveChannel {
       socket,
       auth.token,
       session.sessionId,
-      session.user.id,
+      session.userId,
       auth.role,
-      session.user.driverIsCheck === VerificationState.verified,
+      session.verified,
+      session.audiences,
     );
     // registered before the replay is read: whatever the feed delivers from now on is held and
     // sent after the replay, each id once

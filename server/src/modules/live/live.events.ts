@@ -8,6 +8,11 @@ import { insertLiveEvents } from './live.repository';
 export const DRIVERS = 'drivers';
 /** Every verified driver: the same hall events, whose record carries the hand-over phone. */
 export const VERIFIED_DRIVERS = 'drivers:verified';
+/**
+ * The members' phones: the hall events of an order while members have it first, read only by the
+ * push job (the members' sockets get theirs under their own audience).
+ */
+export const MEMBER_DRIVERS = 'drivers:members';
 /** One account: its orders, its wallet and its verification. */
 export const userAudience = (userId: number) => `user:${userId}`;
 
@@ -60,7 +65,8 @@ export function publishSessionsEnded(
   return recordEvents(db, now, [userAudience(userId)], SESSIONS_ENDED, JSON.stringify(payload));
 }
 
-async function recordEvents(
+/** Writes the rows of an event of any kind; `publishLiveEvent` is the phones' typed form. */
+export async function recordEvents(
   db: Executor,
   createdAt: number,
   audiences: readonly string[],

@@ -6,14 +6,18 @@ import type { Versions } from '../../db/change-counter';
 import type { DB } from '../../db/database';
 import type { SignedInUser } from '../users/users.table';
 import { seesHandOverPhone, toHallOrder } from './hall-order';
-import { listHall, type HallQuery } from './orders.repository';
+import { isMember } from '../membership/membership.rules';
+import { listHall, nextHallOpening, type HallQuery } from './orders.repository';
 
 /**
  * The hall is the same for every driver who asks with the same sort and search, so its answer is
  * built once per hall version (bumped by trigger on every move into or out of the hall, see the
  * migration `versions_by_trigger`) and kept as bytes, compressed once per encoding
- * off the event loop. The only thing of the caller's that matters is whether the driver is
- * verified (the hand-over phone), so both forms are kept.
+ * off the event loop. What matters of the caller is whether the driver is verified (the
+ * hand-over phone) and whether a membership runs: members see new orders at once, the others
+ * only once each opens to every driver (`openToAllAt`). No version moves at an opening, so an
+ * answer without the members' head start also stands only until the next order opens: it is
+ * rebuilt by the first request at or after that moment, on every copy alike.
  */
 
 export type AnswerEncoding = 'br' | 'gzip' | 'identity';
@@ -80,15 +84,23 @@ function readAcceptEncoding(acceptEncoding: string): AnswerEncoding {
   return 'identity';
 }
 
-interface CachedHall {
-  version: number;
-  answer: Promise<EncodedAnswer>;
+interface BuiltHall {
+  encoded: EncodedAnswer;
+  /** The moment the next waiting order opens to the callers of this answer; Infinity if none will. */
+  staleAt: number;
 }
 
-async function buildAnswer(db: DB, query: HallQuery, withHandOverPhone: boolean): Promise<EncodedAnswer> {
+interface CachedHall {
+  version: number;
+  built: Promise<BuiltHall>;
+}
+
+async function buildAnswer(db: DB, query: HallQuery, withHandOverPhone: boolean): Promise<BuiltHall> {
   const rows = await listHall(db, query);
   const records = rows.map((row) => toHallOrder(row, withHandOverPhone));
-  return new EncodedAnswer(Buffer.from(JSON.stringify(ok(records))));
+  const staleAt =
+    query.openBy === undefined ? Infinity : ((await nextHallOpening(db, query.openBy)) ?? Infinity);
+  return { encoded: new EncodedAnswer(Buffer.from(JSON.stringify(ok(records)))), staleAt };
 }
 
 /** The hall's answers of one database, by sort and search; one per service context (`ctx.memory.hall`). */
@@ -100,14 +112,26 @@ export class HallCache {
   /**
    * The hall's answer for `caller`, current as of `versions`: the versions the caller's session
    * check read after the request came in, so every move committed by any copy before then counts
-   * (one read of the versions serves both). Callers that miss at the same time share one build.
+   * (one read of the versions serves both), and as of `now`, the service clock's time of the
+   * request. Callers that miss at the same time share one build.
    */
-  answer(caller: SignedInUser, versions: Versions, request: HallQuery): Promise<EncodedAnswer> {
+  async answer(
+    caller: SignedInUser,
+    versions: Versions,
+    request: HallQuery,
+    now: number,
+  ): Promise<EncodedAnswer> {
     const { hall: version } = versions;
     const withHandOverPhone = seesHandOverPhone(caller);
-    const query: HallQuery = { ...request, queryStr: request.queryStr.trim() };
+    const member = isMember(caller, now);
+    const query: HallQuery = {
+      ...request,
+      queryStr: request.queryStr.trim(),
+      openBy: member ? undefined : now,
+    };
     const key = [
       withHandOverPhone ? 'phone' : '-',
+      member ? 'member' : '-',
       query.entruckingTimeSort ?? '-',
       query.moneySort ?? '-',
       query.limit,
@@ -119,18 +143,21 @@ export class HallCache {
     // versions only grow: an answer built at a later version than the one read is newer still
     if (cached && cached.version >= version) {
       cache.set(key, cached);
-      return cached.answer;
+      const built = await cached.built;
+      if (now < built.staleAt) return built.encoded;
     }
-    const answer = buildAnswer(this.db, query, withHandOverPhone);
-    cache.set(key, { version, answer });
+    const built = buildAnswer(this.db, query, withHandOverPhone);
+    // read after the cached answer's build began, so no older than it either
+    const entry: CachedHall = { version: Math.max(version, cached?.version ?? version), built };
+    cache.set(key, entry);
     if (cache.size > CACHED_ANSWERS) {
       const oldest = cache.keys().next().value;
       if (oldest !== undefined) cache.delete(oldest);
     }
-    answer.catch(() => {
-      if (cache.get(key)?.answer === answer) cache.delete(key);
+    built.catch(() => {
+      if (cache.get(key) === entry) cache.delete(key);
     });
-    return answer;
+    return (await built).encoded;
   }
 }
 

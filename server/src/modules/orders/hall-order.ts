@@ -6,12 +6,15 @@ export function seesHandOverPhone(viewer: Pick<AppUserRow, 'driverIsCheck'>): bo
   return viewer.driverIsCheck === VerificationState.verified;
 }
 
+/** The hall record's fields that the order row holds as they are. */
+export type HallColumn = Exclude<keyof HallOrder, 'openToAllTime'>;
+
 /**
  * The one trimmed form of a waiting order, for the hall, a non-owner's `/order/info` and later
  * live pushes of hall changes: only what the hall cards and the order detail show, the
  * hand-over phone for verified drivers, never names, the receiver's contact or the customer's id.
  */
-export function toHallOrder(order: Pick<Order, keyof HallOrder>, withHandOverPhone: boolean): HallOrder {
+export function toHallOrder(order: Pick<Order, HallColumn>, withHandOverPhone: boolean): HallOrder {
   const hall: HallOrder = {
     id: order.id,
     startLocationName: order.startLocationName,

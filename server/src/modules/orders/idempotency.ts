@@ -1,14 +1,13 @@
-import {
-  IDEMPOTENCY_KEY_HOURS,
-  IDEMPOTENCY_KEY_PATTERN_SOURCE,
-  IDEMPOTENCY_MISMATCH_MESSAGE,
-} from '@korvello/contract';
-import { Type } from '@sinclair/typebox';
+import { IDEMPOTENCY_MISMATCH_MESSAGE } from '@korvello/contract';
 import type { OrderInsertBody } from '@korvello/contract/schemas';
 import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { conflict } from '../../http-errors';
-import { sha256 } from '../../security/tokens';
+import {
+  bodyFingerprint,
+  IDEMPOTENCY_KEY_LIFETIME_MS,
+  isAbortedTransaction,
+} from '../requests/requests.service';
 import type { SignedInUser } from '../users/users.table';
 import {
   deleteIdempotencyKeysBefore,
@@ -18,14 +17,11 @@ import {
 import type { OrderIdempotencyKeyRow } from './idempotency.table';
 import { createOrder, isUniqueViolation } from './orders.publishing';
 
-/** Header names arrive lower-cased; other headers pass untouched. */
-export const IdempotencyHeaders = Type.Object({
-  'idempotency-key': Type.Optional(Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN_SOURCE })),
-});
-/** Marks an answer that repeats an earlier publish, as payment APIs do. */
-export const IDEMPOTENT_REPLAY_HEADER = 'Idempotent-Replayed';
+/**
+ * The publish keeps keys of its own, which name the order made: the order and its key are one
+ * transaction, and an order-number collision retries both.
+ */
 
-export const IDEMPOTENCY_KEY_LIFETIME_MS = IDEMPOTENCY_KEY_HOURS * 60 * 60_000;
 /** An order number collision rolls the whole publish back; it is retried like the plain insert. */
 const PUBLISH_ATTEMPTS = 5;
 
@@ -33,14 +29,6 @@ export interface PublishOutcome {
   id: number;
   /** The key was seen before: the answer names the order the first publish made. */
   replayed: boolean;
-}
-
-/** The body with its keys sorted, so the same form hashes alike however its fields were ordered. */
-export function bodyFingerprint(body: OrderInsertBody): string {
-  const entries = Object.entries(body)
-    .filter(([, value]) => value !== undefined)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return sha256(JSON.stringify(entries));
 }
 
 function replay(found: OrderIdempotencyKeyRow, bodyHash: string): PublishOutcome {
@@ -81,11 +69,6 @@ export async function createOrderOnce(
       if (attempt >= PUBLISH_ATTEMPTS) throw error;
     }
   }
-}
-
-/** PostgreSQL refuses every statement after a failed one in the same transaction. */
-function isAbortedTransaction(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === '25P02';
 }
 
 /** Forgets keys older than their lifetime. */

@@ -120,6 +120,12 @@ export async function cancelOrderByNo(ctx: ServiceContext, orderNo: string): Pro
   return { ...result, refunds: await sendRefunds(ctx, result.refunds) };
 }
 
+/** An operator's terms: the reason given, and the fee (of the order as locked) kept for the driver. */
+export interface OperatorCancelTerms {
+  reason?: string;
+  fee?: (order: OrderRow) => number;
+}
+
 /**
  * The same cancellation inside the caller's transaction, for callers that record more with it.
  * The refund requests it answers are the caller's to send (`sendRefunds`) once `trx` has committed.
@@ -128,6 +134,7 @@ export async function cancelOrderInTransaction(
   trx: Trx,
   ctx: ServiceContext,
   orderNo: string,
+  terms: OperatorCancelTerms = {},
 ): Promise<Cancellation> {
   const order = await lockOrderByNo(trx, orderNo);
   if (!order) throw notFound(MESSAGES.notFound);
@@ -137,14 +144,15 @@ export async function cancelOrderInTransaction(
   if (order.status === ORDER_STATUS.awaitingReview || order.status === ORDER_STATUS.done) {
     throw conflict(MESSAGES.notCancellable);
   }
+  const fee = Math.min(terms.fee?.(order) ?? 0, order.paidMoney);
   const refunds = await cancelLockedOrder(trx, ctx, order, {
     by: 'operator',
-    reason: OPERATOR_CANCEL_REASON,
-    fee: 0,
+    reason: terms.reason || OPERATOR_CANCEL_REASON,
+    fee,
   });
   return {
     order: { ...order, status: ORDER_STATUS.cancelled },
-    refunded: order.paidMoney,
+    refunded: order.paidMoney - fee,
     refunds,
     alreadyCancelled: false,
     previousStatus: order.status,

@@ -1,4 +1,5 @@
 import {
+  MEMBERS_FIRST_MESSAGE,
   MAX_ORDERS_IN_PROGRESS,
   MAX_RELEASES_PER_DAY,
   MIN_STAGE_PHOTOS,
@@ -12,6 +13,7 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { isSqlite, transaction, transactionAfterCheck, type Executor } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound, ServiceError } from '../../http-errors';
+import { isMember } from '../membership/membership.rules';
 import { lockDriverState } from '../users/users.repository';
 import type { SignedInUser } from '../users/users.table';
 import { publishHallRemoved, publishOrderChanged } from './orders.events';
@@ -26,6 +28,7 @@ import {
   updateOrderInStatus,
 } from './orders.repository';
 import { countReleasesToday, today } from './orders.release';
+import { requestReport } from './orders.report-requests';
 import type { OrderRow } from './orders.table';
 
 /** Acceptance by a driver, the customer's review and the driver's completion of a job. */
@@ -64,6 +67,7 @@ export async function acceptOrder(
 ): Promise<void> {
   if (driverId !== caller.id) throw forbidden(MESSAGES.acceptForOthers);
   const verified = caller.driverIsCheck === VerificationState.verified;
+  const member = isMember(caller, ctx.clock.now());
   const underWay = ctx.memory.acceptances;
   if (verified) {
     const earlier = underWay.get(id);
@@ -73,6 +77,9 @@ export async function acceptOrder(
     if (!verified) return;
     const seen = await findOrder(ctx.db, id);
     if (seen && TAKEN_STATUSES.includes(seen.status)) throw conflict(MESSAGES.taken);
+    // the moment an order opens to all is fixed when it is paid, so a look before the write holds
+    if (!member && seen?.openToAllAt != null && ctx.clock.now() < seen.openToAllAt)
+      throw conflict(MEMBERS_FIRST_MESSAGE);
   });
   const taken = attempt.then(() => true, isTakenRefusal);
   underWay.set(id, taken);
@@ -249,6 +256,8 @@ export async function completeOrder(
     });
     if (!completed) throw conflict(MESSAGES.notInProgress);
     await publishOrderChanged(trx, ctx.clock, id);
+    // made by a job once this commits: the completion never waits on the report
+    await requestReport(trx, ctx, id, 'completed');
     const income = driverIncome(order.money, ctx.settings.wallet.commissionPercent);
     if (income > 0) {
       await moveMoney(

@@ -1,6 +1,7 @@
-import type { LiveEventPayloads } from '@korvello/contract';
+import type { LiveEventPayloads, Order } from '@korvello/contract';
 import type { Clock } from '../../clock';
 import type { Executor } from '../../db/database';
+import { publishConsoleEvent } from '../live/console-live.events';
 import { DRIVERS, publishLiveEvent, userAudience, VERIFIED_DRIVERS } from '../live/live.events';
 import { toHallOrder } from './hall-order';
 import { findOrderWithDriver } from './orders.repository';
@@ -11,13 +12,35 @@ import { findOrderWithDriver } from './orders.repository';
  * presenters the HTTP answers use.
  */
 
-/** The customer's and the driver's full order. */
-export async function publishOrderChanged(db: Executor, clock: Clock, orderId: number): Promise<void> {
+/** A job taken from a driver: the driver's screens drop it, and its contacts are no longer theirs. */
+function toFormerDriversOrder(order: Order): Order {
+  return { ...order, startPersonName: '', startPersonPhone: '', endPersonName: '', endPersonPhone: '' };
+}
+
+/**
+ * The customer's and the driver's full order (and `formerDriverId`'s, when the order was taken
+ * from that driver, so its screens let the job go); the console hears which order changed.
+ */
+export async function publishOrderChanged(
+  db: Executor,
+  clock: Clock,
+  orderId: number,
+  formerDriverId?: number | null,
+): Promise<void> {
   const order = await findOrderWithDriver(db, orderId);
   if (!order) return;
   const audiences = [userAudience(order.appUserId)];
   if (order.driverId !== null) audiences.push(userAudience(order.driverId));
   await publishLiveEvent(db, clock, audiences, 'order.changed', { order });
+  if (formerDriverId != null && formerDriverId !== order.driverId)
+    await publishLiveEvent(db, clock, [userAudience(formerDriverId)], 'order.changed', {
+      order: toFormerDriversOrder(order),
+    });
+  await publishConsoleEvent(db, clock, 'order.changed', {
+    orderId: order.id,
+    status: order.status,
+    driverId: order.driverId,
+  });
 }
 
 /** A waiting order for the hall: the phone only in the verified drivers' record. */
@@ -38,16 +61,14 @@ export function publishHallRemoved(
 }
 
 /** A confirmed payment, for the customer's sheet and the driver's QR pop-up. */
-export function publishOrderPaid(
+export async function publishOrderPaid(
   db: Executor,
   clock: Clock,
   order: { id: number; appUserId: number; driverId: number | null; paidMoney: number; money: number },
 ): Promise<void> {
   const audiences = [userAudience(order.appUserId)];
   if (order.driverId !== null) audiences.push(userAudience(order.driverId));
-  return publishLiveEvent(db, clock, audiences, 'order.paid', {
-    orderId: order.id,
-    paidMoney: order.paidMoney,
-    money: order.money,
-  });
+  const paid = { orderId: order.id, paidMoney: order.paidMoney, money: order.money };
+  await publishLiveEvent(db, clock, audiences, 'order.paid', paid);
+  await publishConsoleEvent(db, clock, 'order.paid', paid);
 }

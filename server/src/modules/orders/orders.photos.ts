@@ -3,6 +3,7 @@ import type { OrderPhotosBody } from '@korvello/contract/schemas';
 import type { ServiceContext } from '../../context';
 import { lockKey, transaction } from '../../db/database';
 import { badRequest, conflict, forbidden, notFound } from '../../http-errors';
+import type { RecordAnswer } from '../requests/requests.service';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import type { SignedInUser } from '../users/users.table';
 import { publishOrderChanged } from './orders.events';
@@ -36,11 +37,12 @@ export async function attachPhotos(
   ctx: ServiceContext,
   caller: SignedInUser,
   body: OrderPhotosBody,
+  record: RecordAnswer<Order>,
 ): Promise<Order> {
   const id = Number(body.id);
   const photos = body.photos;
   if (new Set(photos).size !== photos.length) throw badRequest('照片不能重复');
-  await transaction(ctx.db, async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const order = await lockOrder(trx, id);
     if (!order) throw notFound(MESSAGES.notFound);
     if (order.driverId !== caller.id) throw forbidden(MESSAGES.notYourJob);
@@ -54,10 +56,11 @@ export async function attachPhotos(
     if (await anyPhotoHeldElsewhere(trx, id, body.stage, photos)) throw conflict(MESSAGES.photoUsedElsewhere);
     await replaceStagePhotos(trx, id, body.stage, photos);
     await publishOrderChanged(trx, ctx.clock, id);
+    const answer = await findOrderWithDriver(trx, id);
+    if (!answer) throw notFound(MESSAGES.notFound);
+    await record(trx, answer);
+    return answer;
   });
-  const order = await findOrderWithDriver(ctx.db, id);
-  if (!order) throw notFound(MESSAGES.notFound);
-  return order;
 }
 
 export interface StoredPhoto {

@@ -23,6 +23,7 @@ import { MESSAGES } from './orders.messages';
 import {
   cancelUnpaidOrdersBefore,
   findOrder,
+  findOpenToAllAt,
   findOrderWithDriver,
   insertOrder,
   listCustomerOrders,
@@ -120,7 +121,11 @@ export async function getOrderForUser(
   if (order.appUserId === caller.id || order.driverId === caller.id) return order;
   if (isTakenByAnotherDriver(order)) throw conflict(MESSAGES.taken);
   if (order.status !== ORDER_STATUS.awaitingDriver) throw forbidden(MESSAGES.notYours);
-  return toHallOrder(order, seesHandOverPhone(caller));
+  const hall = toHallOrder(order, seesHandOverPhone(caller));
+  const openToAllAt = await findOpenToAllAt(ctx.db, id);
+  if (openToAllAt !== null && ctx.clock.now() < openToAllAt)
+    hall.openToAllTime = timeText({ now: () => openToAllAt }, ctx.settings.time.timeZone);
+  return hall;
 }
 
 /** "40,50" → [40, 50]; the schema has already checked that every code is a status. */

@@ -2,7 +2,6 @@ import { sql, type Insertable } from 'kysely';
 import {
   ORDER_STATUS,
   type ConsoleOrderRow,
-  type HallOrder,
   type Order,
   type OrderProgress,
   type OrderRefund,
@@ -13,6 +12,7 @@ import { isSqlite, lockForUpdate, type Executor } from '../../db/database';
 import { containsPattern, LIKE_ESCAPE } from '../../db/like';
 import { totalOf, type FoundRows, type Paging } from '../../db/paging';
 import { listOrderRefunds } from '../refunds/refunds.repository';
+import type { HallColumn } from './hall-order';
 import type { NewOrderRow, OrderReleaseTable, OrderRow, OrderRowUpdate } from './orders.table';
 
 type SortDirection = 'ase' | 'desc';
@@ -22,6 +22,8 @@ export interface HallQuery {
   entruckingTimeSort?: SortDirection;
   moneySort?: SortDirection;
   limit: number;
+  /** The hall of drivers without a membership: only orders open to every driver at this moment. */
+  openBy?: number;
 }
 
 type OrderWithDriver = OrderRow & { driverName: string | null; driverPhone: string | null };
@@ -78,6 +80,9 @@ export function toOrder(row: OrderWithDriver, photos: StagePhotos = NO_PHOTOS, r
     arrivePickupTime: row.arrivePickupTime,
     towingTime: row.towingTime,
     arriveDropoffTime: row.arriveDropoffTime,
+    arrivePickupReceivedTime: row.arrivePickupReceivedTime,
+    towingReceivedTime: row.towingReceivedTime,
+    arriveDropoffReceivedTime: row.arriveDropoffReceivedTime,
     completeTime: row.completeTime,
     pickupPhotos: [...photos.pickupPhotos],
     dropoffPhotos: [...photos.dropoffPhotos],
@@ -85,6 +90,11 @@ export function toOrder(row: OrderWithDriver, photos: StagePhotos = NO_PHOTOS, r
     cancelFee: row.cancelFee,
     cancelTime: row.cancelTime,
     cancelledBy: row.cancelledBy,
+    receiptTime: row.receiptTime,
+    receiptRemark: row.receiptRemark,
+    receiptDamage: row.receiptDamage,
+    receiptAbsent: row.receiptAbsent,
+    reportNo: row.reportNo,
   };
   if (row.driverId !== null && row.driverName !== null) {
     order.driver = { id: row.driverId, name: row.driverName };
@@ -268,7 +278,7 @@ const HALL_COLUMNS = [
   'o.startPersonPhone',
 ] as const;
 
-export type HallRow = Pick<OrderRow, keyof HallOrder>;
+export type HallRow = Pick<OrderRow, HallColumn>;
 
 /**
  * The searched texts' UTF-8 bytes as upper-case hex digits of the ASCII-lower-cased text, as
@@ -313,6 +323,11 @@ export async function listHall(db: Executor, query: HallQuery): Promise<HallRow[
     .select(HALL_COLUMNS)
     .where('o.status', '=', sql.lit(ORDER_STATUS.awaitingDriver))
     .where('o.deleted', '=', sql.lit(0));
+  const { openBy } = query;
+  if (openBy !== undefined)
+    select = select.where((eb) =>
+      eb.or([eb('o.openToAllAt', 'is', null), eb('o.openToAllAt', '<=', openBy)]),
+    );
   const search = query.queryStr.trim();
   if (search !== '') {
     const pattern = containsPattern(search);
@@ -337,6 +352,24 @@ export async function listHall(db: Executor, query: HallQuery): Promise<HallRow[
     select = select.orderBy('o.entruckingTime', direction(query.entruckingTimeSort));
   if (query.moneySort) select = select.orderBy('o.money', direction(query.moneySort));
   return select.orderBy('o.id', 'desc').limit(query.limit).execute();
+}
+
+/** When the order opens to every driver; null when it always was open to all. */
+export async function findOpenToAllAt(db: Executor, id: number): Promise<number | null> {
+  const row = await db.selectFrom('tow_order').select('openToAllAt').where('id', '=', id).executeTakeFirst();
+  return row?.openToAllAt ?? null;
+}
+
+/** The next moment after `after` at which a waiting order opens to every driver, if any will. */
+export async function nextHallOpening(db: Executor, after: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('tow_order')
+    .select((eb) => eb.fn.min<number>('openToAllAt').as('openAt'))
+    .where('status', '=', sql.lit(ORDER_STATUS.awaitingDriver))
+    .where('deleted', '=', sql.lit(0))
+    .where('openToAllAt', '>', after)
+    .executeTakeFirst();
+  return row?.openAt === null || row?.openAt === undefined ? undefined : Number(row.openAt);
 }
 
 export async function countDriverOrdersInStatus(
@@ -564,7 +597,7 @@ export interface OrderSearch {
   to?: string;
 }
 
-function searchedOrders(db: Executor, search: OrderSearch) {
+export function searchedOrders(db: Executor, search: OrderSearch) {
   let query = db
     .selectFrom('tow_order as o')
     .innerJoin('app_user as c', 'c.id', 'o.appUserId')
@@ -588,7 +621,7 @@ function searchedOrders(db: Executor, search: OrderSearch) {
 }
 
 /** The columns of an order's row in the console's lists (`o` the order, `c` its customer, `d` its driver). */
-const ORDER_ROW_COLUMNS = [
+export const ORDER_ROW_COLUMNS = [
   'o.id',
   'o.orderNo',
   'o.status',

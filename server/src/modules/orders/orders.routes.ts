@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { paths } from '@korvello/contract';
+import { IDEMPOTENT_REPLAYED_HEADER, paths } from '@korvello/contract';
 import { ok } from '../../answers';
 import {
   Answer,
@@ -15,7 +15,8 @@ import { Type } from '@sinclair/typebox';
 import { completeOrder, countOrdersInProgress, updateOrder } from './orders.dispatch';
 import { sendEncoded } from './hall-cache';
 import { deleteOrder, getOrderForUser, isHallRequest, listOrders } from './orders.publishing';
-import { createOrderOnce, IDEMPOTENT_REPLAY_HEADER, IdempotencyHeaders } from './idempotency';
+import { IdempotencyHeaders } from '../requests/requests.service';
+import { createOrderOnce } from './idempotency';
 
 const tags = ['orders'];
 const done = { 200: EmptyAnswer };
@@ -37,7 +38,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const key = request.headers['idempotency-key'];
       const { id, replayed } = await createOrderOnce(ctx, request.user, request.body, key);
-      if (replayed) reply.header(IDEMPOTENT_REPLAY_HEADER, 'true');
+      if (replayed) reply.header(IDEMPOTENT_REPLAYED_HEADER, 'true');
       return ok(id);
     },
   );
@@ -55,12 +56,17 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { body } = request;
       if (!isHallRequest(request.role, body))
         return ok(await listOrders(ctx, request.user, request.role, body));
-      const answer = await ctx.memory.hall.answer(request.user, request.versions, {
-        queryStr: body.queryStr ?? '',
-        entruckingTimeSort: body.entruckingTimeSort,
-        moneySort: body.moneySort,
-        limit: ctx.settings.orders.hallLimit,
-      });
+      const answer = await ctx.memory.hall.answer(
+        request.user,
+        request.versions,
+        {
+          queryStr: body.queryStr ?? '',
+          entruckingTimeSort: body.entruckingTimeSort,
+          moneySort: body.moneySort,
+          limit: ctx.settings.orders.hallLimit,
+        },
+        ctx.clock.now(),
+      );
       return sendEncoded(reply, answer, request.headers['accept-encoding']);
     },
   );

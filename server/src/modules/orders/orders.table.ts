@@ -12,7 +12,10 @@ type DefaultedColumns =
   | 'appraiseDesc'
   | 'progress'
   | 'cancelReason'
-  | 'cancelFee';
+  | 'cancelFee'
+  | 'receiptRemark'
+  | 'receiptDamage'
+  | 'receiptAbsent';
 
 /** Fields of the answered record that live in tables of their own. */
 type JoinedFields = 'driver' | 'pickupPhotos' | 'dropoffPhotos';
@@ -27,6 +30,11 @@ export type TowOrderTable = Omit<Order, DefaultedColumns | JoinedFields> & {
 } & {
   /** 1 once the customer deleted the cancelled order; such rows are never listed. */
   deleted: Generated<number>;
+  /**
+   * Epoch milliseconds from which every driver sees the waiting order; before it only members
+   * do. Null when it was open to all from the start (or paid before memberships existed).
+   */
+  openToAllAt: number | null;
 };
 
 export type OrderRow = Selectable<TowOrderTable>;
@@ -59,3 +67,10 @@ export interface OrdersTables {
   order_photo: OrderPhotoTable;
   order_release: OrderReleaseTable;
 }
+
+/**
+ * Why a report is to be made: the completion, or a later change of the facts (the customer's
+ * confirmation after the completion). Each task makes a report only when the facts differ from
+ * the order's current report, so a task run twice, or two tasks for one change, make one.
+ */
+export type ReportReason = 'completed' | 'receipt';

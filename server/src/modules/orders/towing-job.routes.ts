@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { paths } from '@korvello/contract';
+import { paths, type Order } from '@korvello/contract';
 import {
   Answer,
   CancelQuoteRecord,
@@ -14,6 +14,7 @@ import {
   PictureAnswer,
 } from '@korvello/contract/schemas';
 import { ok } from '../../answers';
+import { answerOnce, IdempotencyHeaders, keyedJsonRequest, markReplay } from '../requests/requests.service';
 import { cancelOrderForCustomer, cancelQuoteForCustomer } from './orders.customer-cancel';
 import { attachPhotos, readOrderPhoto } from './orders.photos';
 import { advanceProgress } from './orders.progress';
@@ -25,16 +26,45 @@ const tags = ['orders'];
 export const towingJobRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.context;
 
+  // the driver's phone queues steps and photos in a dead zone and may send one twice
   app.post(
     paths.orderProgress,
-    { schema: { tags, body: OrderProgressBody, response: { 200: Answer(OrderRecord) } } },
-    async (request) => ok(await advanceProgress(ctx, request.user, request.body)),
+    {
+      schema: {
+        tags,
+        description: '司机推进订单步骤；离线补传时带 at（手机上完成该步骤的时间）和 Idempotency-Key',
+        headers: IdempotencyHeaders,
+        body: OrderProgressBody,
+        response: { 200: Answer(OrderRecord) },
+      },
+    },
+    async (request, reply) => {
+      const answered = await answerOnce<Order>(
+        ctx,
+        keyedJsonRequest(paths.orderProgress, request),
+        (record) => advanceProgress(ctx, request.user, request.body, record),
+      );
+      return ok(markReplay(reply, answered));
+    },
   );
 
   app.post(
     paths.orderPhotos,
-    { schema: { tags, body: OrderPhotosBody, response: { 200: Answer(OrderRecord) } } },
-    async (request) => ok(await attachPhotos(ctx, request.user, request.body)),
+    {
+      schema: {
+        tags,
+        description: '司机提交装车或卸车照片；可带 Idempotency-Key，重发只生效一次',
+        headers: IdempotencyHeaders,
+        body: OrderPhotosBody,
+        response: { 200: Answer(OrderRecord) },
+      },
+    },
+    async (request, reply) => {
+      const answered = await answerOnce<Order>(ctx, keyedJsonRequest(paths.orderPhotos, request), (record) =>
+        attachPhotos(ctx, request.user, request.body, record),
+      );
+      return ok(markReplay(reply, answered));
+    },
   );
 
   app.get(

@@ -102,3 +102,46 @@ export function listPaymentsOfOrder(db: Executor, orderNo: string): Promise<Paym
 export function listPaymentsInStatus(db: Executor, status: PaymentStatus): Promise<PaymentRow[]> {
   return db.selectFrom('payment').selectAll().where('status', '=', status).orderBy('id', 'asc').execute();
 }
+
+/** The membership order's payment link still waiting, which a repeated tap answers again. */
+export function findPendingMembershipPayment(
+  db: Executor,
+  orderNo: string,
+  provider: PaymentProviderName,
+): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom('payment')
+    .selectAll()
+    .where('orderNo', '=', orderNo)
+    .where('kind', '=', 'membership')
+    .where('provider', '=', provider)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** The confirmed payment of a membership order, which its refund draws on. */
+export function findPaidMembershipPayment(db: Executor, orderNo: string): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom('payment')
+    .selectAll()
+    .where('orderNo', '=', orderNo)
+    .where('kind', '=', 'membership')
+    .where('status', '=', 'paid')
+    .executeTakeFirst();
+}
+
+/** Gives up the waiting payment links of the membership orders numbered `orderNos`. */
+export async function cancelPendingMembershipPayments(
+  db: Executor,
+  orderNos: readonly string[],
+): Promise<void> {
+  if (orderNos.length === 0) return;
+  await db
+    .updateTable('payment')
+    .set({ status: 'cancelled' })
+    .where('kind', '=', 'membership')
+    .where('status', '=', 'pending')
+    .where('orderNo', 'in', [...orderNos])
+    .execute();
+}

@@ -29,15 +29,15 @@ import {
   type SettlementOutcome,
 } from './payments.service';
 import { cashierPage, cashierResultPage, type CashierPage } from './sandbox-cashier.page';
-import type { PaymentKind } from './payments.table';
+import type { OrderPaymentKind } from './payments.table';
 
 /** The context's one provider, shared by the app-facing and the public routes. */
-function paymentContext(app: FastifyInstance): PaymentContext {
+export function paymentContext(app: FastifyInstance): PaymentContext {
   return { ...app.context, provider: app.context.paymentProvider };
 }
 
 /** The address other systems reach this service at: the setting, else the caller's own view of it. */
-function publicBaseUrl(app: FastifyInstance, request: FastifyRequest): string {
+export function publicBaseUrl(app: FastifyInstance, request: FastifyRequest): string {
   return app.context.settings.http.publicBaseUrl ?? `${request.protocol}://${request.host}`;
 }
 
@@ -65,15 +65,16 @@ const QR_SCALE = 6;
 export const paymentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const context = paymentContext(app);
 
-  const payEndpoint = (kind: PaymentKind) => async (request: FastifyRequest<{ Params: OrderNoParams }>) => {
-    const issued = await issuePayment(
-      context,
-      { userId: request.user.id, asDriverToo: false },
-      request.params.orderNo,
-      kind,
-    );
-    return ok(context.provider.paymentOrder(orderRequest(app, request, issued)));
-  };
+  const payEndpoint =
+    (kind: OrderPaymentKind) => async (request: FastifyRequest<{ Params: OrderNoParams }>) => {
+      const issued = await issuePayment(
+        context,
+        { userId: request.user.id, asDriverToo: false },
+        request.params.orderNo,
+        kind,
+      );
+      return ok(context.provider.paymentOrder(orderRequest(app, request, issued)));
+    };
   const payment = {
     tags,
     params: OrderNoParams,

@@ -5,6 +5,8 @@ import type { ServiceContext } from '../../context';
 import { transaction } from '../../db/database';
 import { conflict, forbidden, notFound } from '../../http-errors';
 import type { PaymentProvider, VerifiedNotification } from '../../providers/payments';
+import { membersFirstMs } from '../orders/orders.head-start';
+import { creditMembershipPayment } from '../membership/membership.settlement';
 import { recordOrderPayment } from './order-payments';
 import {
   findOrderByNo,
@@ -18,7 +20,7 @@ import {
   settlePaymentRow,
   type PayableOrder,
 } from './payments.repository';
-import type { PaymentKind, PaymentRow } from './payments.table';
+import type { OrderPaymentKind, PaymentRow } from './payments.table';
 import { recordSupersededPaymentRefund, sendRefund } from '../refunds/refunds.service';
 import type { RefundRow } from '../refunds/refunds.table';
 
@@ -42,7 +44,7 @@ export interface IssuedPayment {
   order: PayableOrder;
 }
 
-function amountToAsk(order: PayableOrder, kind: PaymentKind): number {
+function amountToAsk(order: PayableOrder, kind: OrderPaymentKind): number {
   const outstanding = order.money - order.paidMoney;
   if (!PAYABLE_STATUSES.includes(order.status) || outstanding <= 0) {
     throw conflict('该订单无需付款');
@@ -62,7 +64,7 @@ export async function issuePayment(
   context: PaymentContext,
   payer: Payer,
   orderNo: string,
-  kind: PaymentKind,
+  kind: OrderPaymentKind,
 ): Promise<IssuedPayment> {
   const found = await findOrderByNo(context.db, orderNo);
   if (!found) throw notFound('订单不存在');
@@ -127,8 +129,24 @@ export async function settleNotification(
     if (payment.status === 'paid' || payment.status === 'refund_due' || payment.status === 'refunded')
       return 'duplicate';
 
-    const order = await lockOrder(trx, payment.orderId);
     const settledTime = timeText(context.clock, context.settings.time.timeZone);
+    if (payment.kind === 'membership') {
+      const moved = await settlePaymentRow(
+        trx,
+        payment.id,
+        ['pending', 'cancelled'],
+        'paid',
+        notification.tradeNo,
+        settledTime,
+      );
+      if (!moved) return 'duplicate';
+      if (await creditMembershipPayment(trx, context, payment.orderNo, settledTime)) return 'credited';
+      // another link of the same membership order was paid first: this money goes back
+      await settlePaymentRow(trx, payment.id, ['paid'], 'refund_due', notification.tradeNo, settledTime);
+      refund = await recordSupersededPaymentRefund(trx, context, payment);
+      return 'refund_due';
+    }
+    const order = await lockOrder(trx, payment.orderId);
     // The provider has taken the money, so the payment is recorded either way; an order that no
     // longer owes it (cancelled meanwhile, or paid through another payment) is not credited.
     if (!owes(order, payment.amount)) {
@@ -153,7 +171,7 @@ export async function settleNotification(
       settledTime,
     );
     if (!moved) return 'duplicate';
-    await recordOrderPayment(trx, order.id, payment.amount, context.clock);
+    await recordOrderPayment(trx, order.id, payment.amount, context.clock, membersFirstMs(context.settings));
     return 'credited';
   });
   // The money goes back the way it came, once the payment's new state has committed.
@@ -210,7 +228,8 @@ export async function giveUpUnneededSandboxPayment(
 ): Promise<boolean> {
   return transaction(context.db, async (trx) => {
     const payment = await lockPayment(trx, outTradeNo);
-    if (!payment || payment.status !== 'pending') return false;
+    // a membership order's link is given up only by its expiry, which cancels it
+    if (!payment || payment.status !== 'pending' || payment.kind === 'membership') return false;
     if (owes(await lockOrder(trx, payment.orderId), payment.amount)) return false;
     return settlePaymentRow(
       trx,

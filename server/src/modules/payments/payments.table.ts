@@ -8,8 +8,13 @@ import type { PaymentProviderName } from '../../providers/payments';
  * payment after its refund succeeded.
  */
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'refund_due' | 'refunded';
-/** full: the outstanding amount; advance: the up-front part of "到付". */
-export type PaymentKind = 'full' | 'advance';
+/**
+ * full: the outstanding amount; advance: the up-front part of "到付"; membership: a driver's
+ * membership order, named by its "VIP" number, with no towing order (`orderId` 0).
+ */
+export type PaymentKind = 'full' | 'advance' | 'membership';
+/** The kinds a towing order is paid by. */
+export type OrderPaymentKind = Exclude<PaymentKind, 'membership'>;
 
 /** One payment order handed to a provider, so its notifications can be checked against it. */
 export interface PaymentTable {

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { yuanText } from '@korvello/contract';
-import type { PaymentRow } from './payments.table';
+import type { PaymentKind, PaymentRow } from './payments.table';
+
+const PAYMENT_KIND_LABELS: Record<PaymentKind, string> = {
+  full: '订单费用',
+  advance: '预付款',
+  membership: '会员费',
+};
 
 /** A page of the cashier and the policy it must be served with. */
 export interface CashierPage {
@@ -77,7 +83,7 @@ function details(payment: PaymentRow): string {
   return `<div class="label">付款金额</div>
   <div class="amount">${escapeHtml(yuanText(payment.amount))}</div>
   <div class="row"><span>订单编号</span><span>${escapeHtml(payment.orderNo)}</span></div>
-  <div class="row"><span>付款类型</span><span>${payment.kind === 'advance' ? '预付款' : '订单费用'}</span></div>`;
+  <div class="row"><span>付款类型</span><span>${PAYMENT_KIND_LABELS[payment.kind]}</span></div>`;
 }
 
 export function cashierPage(payment: PaymentRow, action: string): CashierPage {

@@ -1,5 +1,5 @@
 import type { ScheduledJob } from '../../jobs';
-import { pushNewHallOrders } from './push.service';
+import { pushDriverNotices, pushMembersFirstOrders, pushNewHallOrders } from './push.service';
 
 /** A closed app learns of a new order within a few seconds; open apps have the live channel. */
 const PUSH_EVERY_MS = 2_000;
@@ -10,6 +10,20 @@ export const pushJobs: ScheduledJob[] = [
     everyMs: PUSH_EVERY_MS,
     async run(ctx) {
       await pushNewHallOrders(ctx);
+    },
+  },
+  {
+    name: 'push.membersFirstOrders',
+    everyMs: PUSH_EVERY_MS,
+    async run(ctx) {
+      await pushMembersFirstOrders(ctx);
+    },
+  },
+  {
+    name: 'push.driverNotices',
+    everyMs: PUSH_EVERY_MS,
+    async run(ctx) {
+      await pushDriverNotices(ctx);
     },
   },
 ];

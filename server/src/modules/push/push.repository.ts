@@ -73,6 +73,30 @@ export function listVerifiedDriverSubscriptions(db: Executor): Promise<StoredSub
     .execute();
 }
 
+/** One account's subscriptions. */
+export function listSubscriptionsOf(db: Executor, appUserId: number): Promise<StoredSubscription[]> {
+  return db
+    .selectFrom('push_subscription')
+    .select(['id', 'endpoint', 'p256dh', 'auth'])
+    .where('appUserId', '=', appUserId)
+    .orderBy('id')
+    .execute();
+}
+
+/** The verified drivers' subscriptions whose membership runs at `now`. */
+export function listMemberSubscriptions(db: Executor, now: number): Promise<StoredSubscription[]> {
+  return db
+    .selectFrom('push_subscription as s')
+    .innerJoin('app_user as u', 'u.id', 's.appUserId')
+    .select(['s.id', 's.endpoint', 's.p256dh', 's.auth'])
+    .where('u.driverIsCheck', '=', VerificationState.verified)
+    .where('u.vipExpireAt', '>', now)
+    .where('u.closedAt', 'is', null)
+    .where('u.cancelRequestedAt', 'is', null)
+    .orderBy('s.id')
+    .execute();
+}
+
 export async function readCursor(db: Executor, name: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('push_cursor')

@@ -2,13 +2,17 @@ import type { HallPushMessage, PushSubscriptionBody } from '@korvello/contract';
 import webpush from 'web-push';
 import type { ServiceContext } from '../../context';
 import { badRequest, unavailable } from '../../http-errors';
-import { DRIVERS } from '../live/live.events';
+import type { Clock } from '../../clock';
+import type { Executor } from '../../db/database';
+import { DRIVERS, MEMBER_DRIVERS, recordEvents } from '../live/live.events';
 import { keptEventRange } from '../live/live.repository';
 import type { SignedInUser } from '../users/users.table';
 import {
   deleteOwnSubscription,
   deleteSubscription,
   listEventsOf,
+  listMemberSubscriptions,
+  listSubscriptionsOf,
   listVerifiedDriverSubscriptions,
   readCursor,
   trimSubscriptions,
@@ -20,6 +24,14 @@ import {
 /** Phones per account that get pushes; an older one beyond this is forgotten. */
 const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5;
 const HALL_CURSOR = 'hall.added';
+const MEMBERS_CURSOR = 'hall.added.members';
+/**
+ * Notices for one driver's phone (an operator gave or took a job) are queued as rows of the live
+ * event table under this audience, which no socket hears; the push job reads them with a cursor,
+ * as it reads the hall's, so a notice is sent once by whichever copy runs the job.
+ */
+const DRIVER_NOTICES = 'push:drivers';
+const DRIVER_NOTICE_TYPE = 'driver.notice';
 const EVENTS_PER_RUN = 50;
 const PARALLEL_SENDS = 20;
 /** A hall order is stale after a few minutes; the push service may drop it after that. */
@@ -129,18 +141,37 @@ async function sendOne(
  * in the database lets any copy take over. Sending is at least once: a copy stopped halfway sends
  * that order again on the next run.
  */
-export async function pushNewHallOrders(ctx: ServiceContext): Promise<number> {
+export function pushNewHallOrders(ctx: ServiceContext): Promise<number> {
+  return pushHallEvents(ctx, HALL_CURSOR, DRIVERS, () => listVerifiedDriverSubscriptions(ctx.db));
+}
+
+/**
+ * The same for the orders members have first (they get the opening's push too, which replaces
+ * the notification of the same order on the phone).
+ */
+export function pushMembersFirstOrders(ctx: ServiceContext): Promise<number> {
+  return pushHallEvents(ctx, MEMBERS_CURSOR, MEMBER_DRIVERS, () =>
+    listMemberSubscriptions(ctx.db, ctx.clock.now()),
+  );
+}
+
+async function pushHallEvents(
+  ctx: ServiceContext,
+  cursorName: string,
+  audience: string,
+  subscriptionsToTell: () => Promise<StoredSubscription[]>,
+): Promise<number> {
   const vapid = ctx.settings.push.vapid;
   if (!vapid) return 0;
-  const cursor = await readCursor(ctx.db, HALL_CURSOR);
+  const cursor = await readCursor(ctx.db, cursorName);
   if (cursor === undefined) {
     // the first run starts from now: orders before it are old news
-    await writeCursor(ctx.db, HALL_CURSOR, (await keptEventRange(ctx.db)).last);
+    await writeCursor(ctx.db, cursorName, (await keptEventRange(ctx.db)).last);
     return 0;
   }
-  const events = await listEventsOf(ctx.db, DRIVERS, 'hall.added', cursor, EVENTS_PER_RUN);
+  const events = await listEventsOf(ctx.db, audience, 'hall.added', cursor, EVENTS_PER_RUN);
   if (events.length === 0) return 0;
-  const subscriptions = await listVerifiedDriverSubscriptions(ctx.db);
+  const subscriptions = await subscriptionsToTell();
   for (const event of events) {
     const message: HallPushMessage = {
       event: 'hall.added',
@@ -154,6 +185,43 @@ export async function pushNewHallOrders(ctx: ServiceContext): Promise<number> {
       );
     }
   }
-  await writeCursor(ctx.db, HALL_CURSOR, Number(events.at(-1)!.id));
+  await writeCursor(ctx.db, cursorName, Number(events.at(-1)!.id));
+  return events.length;
+}
+
+/** What a driver's phone shows for a job an operator gave to it or took from it. */
+export interface DriverNotice {
+  driverId: number;
+  title: string;
+  body: string;
+  orderId: number;
+}
+
+/** Queues the notice in the caller's transaction: it goes out only if the change commits. */
+export function queueDriverNotice(db: Executor, clock: Clock, notice: DriverNotice): Promise<void> {
+  return recordEvents(db, clock.now(), [DRIVER_NOTICES], DRIVER_NOTICE_TYPE, JSON.stringify(notice));
+}
+
+/** Sends the queued driver notices to the phones of their drivers; leased like the hall's pushes. */
+export async function pushDriverNotices(ctx: ServiceContext): Promise<number> {
+  const vapid = ctx.settings.push.vapid;
+  if (!vapid) return 0;
+  const cursor = await readCursor(ctx.db, DRIVER_NOTICE_TYPE);
+  if (cursor === undefined) {
+    await writeCursor(ctx.db, DRIVER_NOTICE_TYPE, (await keptEventRange(ctx.db)).last);
+    return 0;
+  }
+  const events = await listEventsOf(ctx.db, DRIVER_NOTICES, DRIVER_NOTICE_TYPE, cursor, EVENTS_PER_RUN);
+  for (const event of events) {
+    const notice = JSON.parse(event.payload) as DriverNotice;
+    const payload = JSON.stringify({
+      event: DRIVER_NOTICE_TYPE,
+      id: Number(event.id),
+      data: { title: notice.title, body: notice.body, orderId: notice.orderId },
+    });
+    const subscriptions = await listSubscriptionsOf(ctx.db, notice.driverId);
+    await Promise.all(subscriptions.map((one) => sendOne(ctx, one, payload, vapid)));
+  }
+  if (events.length > 0) await writeCursor(ctx.db, DRIVER_NOTICE_TYPE, Number(events.at(-1)!.id));
   return events.length;
 }

@@ -147,11 +147,15 @@ export async function listOrderRefunds(
 export const REFUND_SORTS = ['paymentId', 'amount'] as const;
 
 function refunds(db: Executor, state: RefundState | undefined) {
+  // a refund gives back a towing order's payment or a membership's (which names no towing order)
   let query = db
     .selectFrom('refund as r')
     .innerJoin('payment as p', 'p.id', 'r.paymentId')
-    .innerJoin('tow_order as o', 'o.id', 'r.orderId')
-    .innerJoin('app_user as c', 'c.id', 'o.appUserId');
+    .leftJoin('tow_order as o', 'o.id', 'r.orderId')
+    .leftJoin('membership_order as m', 'm.orderNo', 'r.orderNo')
+    .innerJoin('app_user as c', (join) =>
+      join.on((eb) => eb('c.id', '=', eb.fn.coalesce('o.appUserId', 'm.appUserId'))),
+    );
   if (state === 'due') query = query.where('r.status', '!=', 'succeeded');
   if (state === 'failed') query = query.where('r.status', '=', 'failed');
   if (state === 'done') query = query.where('r.status', '=', 'succeeded');

@@ -2,6 +2,7 @@ import { timeText } from '../../clock';
 import type { ServiceContext } from '../../context';
 import { transaction, type Trx } from '../../db/database';
 import { randomName } from '../../security/tokens';
+import { publishConsoleEvent } from '../live/console-live.events';
 import { publishLiveEvent, userAudience } from '../live/live.events';
 import {
   findOrderCustomer,
@@ -74,6 +75,16 @@ export async function recordOrderRefund(
   return { refunds, uncovered: left };
 }
 
+/** A confirmed payment given back whole for `reason`, e.g. a membership an operator refunds. */
+export function recordPaymentRefund(
+  trx: Trx,
+  ctx: ServiceContext,
+  payment: PaidPayment,
+  reason: string,
+): Promise<RefundRow> {
+  return recordRefund(trx, ctx, payment, payment.amount, reason);
+}
+
 /** A confirmed payment the order no longer needed goes back whole. */
 export function recordSupersededPaymentRefund(
   trx: Trx,
@@ -107,6 +118,14 @@ export async function sendRefund(ctx: ServiceContext, refund: RefundRow): Promis
   const settledTime = timeText(ctx.clock, ctx.settings.time.timeZone);
   await transaction(ctx.db, async (trx) => {
     const settled = await settleRefundRow(trx, current.id, status, answer.answer, settledTime);
+    const outcome = { refundNo: current.refundNo, orderId: current.orderId, amount: current.amount };
+    if (settled)
+      await publishConsoleEvent(
+        trx,
+        ctx.clock,
+        answer.succeeded ? 'refund.settled' : 'refund.failed',
+        outcome,
+      );
     if (!answer.succeeded) return;
     await markPaymentRefunded(trx, current.paymentId);
     // A replay that found the refund already settled told the customer nothing new.

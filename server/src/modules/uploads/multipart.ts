@@ -8,17 +8,33 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
+export interface UploadedForm {
+  /** The first file part, read whole. */
+  file: UploadedFile | undefined;
+  /** The text fields, before or after the file. */
+  fields: Record<string, string>;
+}
+
 /**
- * The first part of a multipart body, read whole. The parser reports a body it cannot read (no
- * boundary, a boundary that never comes, a part cut short) as a plain error without a status;
- * that is the caller's mistake, so it answers 400 and is logged as an ordinary refusal. Errors
- * that carry their own status (413 for a file over the limit) keep it.
+ * A multipart body, read whole: its first file and its text fields. The parser reports a body it
+ * cannot read (no boundary, a boundary that never comes, a part cut short) as a plain error
+ * without a status; that is the caller's mistake, so it answers 400 and is logged as an ordinary
+ * refusal. Errors that carry their own status (413 for a file over the limit) keep it.
  */
-export async function readFirstPart(request: FastifyRequest): Promise<UploadedFile | undefined> {
+export async function readForm(request: FastifyRequest): Promise<UploadedForm> {
+  const form: UploadedForm = { file: undefined, fields: {} };
   try {
-    const part = await request.file();
-    if (!part) return undefined;
-    return { fieldname: part.fieldname, bytes: await part.toBuffer() };
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') form.fields[part.fieldname] = part.value;
+      } else if (form.file === undefined) {
+        form.file = { fieldname: part.fieldname, bytes: await part.toBuffer() };
+      } else {
+        // the parser must see every part through to the end of the body
+        part.file.resume();
+      }
+    }
+    return form;
   } catch (error) {
     if (error instanceof ServiceError || hasStatus(error)) throw error;
     request.log.info({ reason: (error as Error).message }, 'unreadable multipart body');

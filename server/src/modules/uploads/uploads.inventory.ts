@@ -66,14 +66,18 @@ export interface InventoryReport {
  * Compares the file store with the upload rows. With `fix` the orphan files go, and so do rows
  * without a file that nothing names; a row that an account's documents or an order's photos name
  * stays (deleting it would not bring the photo back) and is reported for the operator to follow up.
+ * `otherFiles` are keys that other records keep in the same store (the handover reports' PDFs).
  */
-export async function checkFiles(ctx: ServiceContext, { fix }: { fix: boolean }): Promise<InventoryReport> {
+export async function checkFiles(
+  ctx: ServiceContext,
+  { fix, otherFiles }: { fix: boolean; otherFiles: readonly string[] },
+): Promise<InventoryReport> {
   const settled = ctx.clock.now() - SETTLING_MS;
   // files first: a row written after this listing is younger than `settled`, whatever its file
   const stored = new Map<string, StoredFile>();
   for await (const file of ctx.fileStore.list()) stored.set(file.key, file);
   const rows = await listAllUploads(ctx.db);
-  const named = new Set(rows.map((row) => row.reference));
+  const named = new Set([...rows.map((row) => row.reference), ...otherFiles]);
 
   const orphans = [...stored.values()].filter((file) => !named.has(file.key) && file.modifiedAt < settled);
   if (fix) for (const file of orphans) await ctx.fileStore.remove(file.key);

@@ -1,12 +1,10 @@
 import { DOCUMENT_FIELDS } from '@korvello/contract';
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Insertable } from 'kysely';
 import type { Executor } from '../../db/database';
 import type { Tables } from '../../db/tables';
+import type { UploadTable } from './uploads.table';
 
-export async function insertUpload(
-  db: Executor,
-  values: { reference: string; appUserId: number; mimeType: string; byteSize: number; createdAt: number },
-): Promise<void> {
+export async function insertUpload(db: Executor, values: Insertable<UploadTable>): Promise<void> {
   await db.insertInto('upload').values(values).execute();
 }
 
@@ -36,7 +34,9 @@ export async function countOwnUploads(
 
 /**
  * Bytes the account's stored uploads take. Photos attached to an order are the job's record, at
- * most a few per order, and do not count against the account's quota.
+ * most a few per order, and do not count against the account's quota; nor do the photos of a
+ * rejected verification that the service keeps for the next review (one set at most), which
+ * would otherwise leave no room for the new ones.
  */
 export async function sumOwnUploadBytes(db: Executor, appUserId: number): Promise<number> {
   const row = await db
@@ -44,6 +44,7 @@ export async function sumOwnUploadBytes(db: Executor, appUserId: number): Promis
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('byteSize'), eb.lit(0)).as('bytes'))
     .where('appUserId', '=', appUserId)
     .where((eb) => eb.not(eb.exists(namedByOrderPhoto(eb))))
+    .where((eb) => eb.not(keptOnlyForReview(eb)))
     .executeTakeFirstOrThrow();
   return Number(row.bytes);
 }
@@ -55,21 +56,45 @@ function namedByOrderPhoto(eb: ExpressionBuilder<Tables, 'upload'>) {
     .whereRef('order_photo.reference', '=', 'upload.reference');
 }
 
+const namedByDocumentField = (eb: ExpressionBuilder<Tables, 'upload'>) =>
+  eb.exists(
+    eb
+      .selectFrom('app_user')
+      .select('app_user.id')
+      .where((inner) =>
+        inner.or(
+          DOCUMENT_FIELDS.map((field) => inner(`app_user.${field}`, '=', inner.ref('upload.reference'))),
+        ),
+      ),
+  );
+
+const namedBySubmission = (eb: ExpressionBuilder<Tables, 'upload'>) =>
+  eb.exists(
+    eb
+      .selectFrom('verification_submission')
+      .select('verification_submission.id')
+      .where((inner) =>
+        inner.or(
+          DOCUMENT_FIELDS.map((field) =>
+            inner(`verification_submission.${field}`, '=', inner.ref('upload.reference')),
+          ),
+        ),
+      ),
+  );
+
+/** A photo a kept verification submission names that the account has since replaced. */
+const keptOnlyForReview = (eb: ExpressionBuilder<Tables, 'upload'>) =>
+  eb.and([namedBySubmission(eb), eb.not(namedByDocumentField(eb))]);
+
 /**
- * "Referenced" means named by a document field of any account or by an order's photos: the
- * places that store upload references. A new kind of reference must be added here and in
- * `findReferencesTo`.
+ * "Referenced" means named by a document field of any account, by a verification submission kept
+ * for review, or by an order's photos: the places that store upload references. A new kind of
+ * reference must be added here and in `findReferencesTo`.
  */
 function isReferenced(outer: ExpressionBuilder<Tables, 'upload'>) {
   return outer.or([
-    outer.exists(
-      outer
-        .selectFrom('app_user')
-        .select('app_user.id')
-        .where((eb) =>
-          eb.or(DOCUMENT_FIELDS.map((field) => eb(`app_user.${field}`, '=', eb.ref('upload.reference')))),
-        ),
-    ),
+    namedByDocumentField(outer),
+    namedBySubmission(outer),
     outer.exists(namedByOrderPhoto(outer)),
   ]);
 }
@@ -133,7 +158,10 @@ export function listAllUploads(
   return db.selectFrom('upload').select(['id', 'reference', 'createdAt']).orderBy('id').execute();
 }
 
-/** Who names an upload: the accounts whose document fields hold it and the orders whose photos do. */
+/**
+ * Who names an upload: the accounts whose document fields or kept verification submissions hold
+ * it, and the orders whose photos do.
+ */
 export async function findReferencesTo(
   db: Executor,
   reference: string,
@@ -142,6 +170,12 @@ export async function findReferencesTo(
     .selectFrom('app_user')
     .select('id')
     .where((eb) => eb.or(DOCUMENT_FIELDS.map((field) => eb(field, '=', reference))))
+    .union(
+      db
+        .selectFrom('verification_submission')
+        .select('appUserId as id')
+        .where((eb) => eb.or(DOCUMENT_FIELDS.map((field) => eb(field, '=', reference)))),
+    )
     .orderBy('id')
     .execute();
   const orders = await db

@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import type { DocumentField } from '@korvello/contract';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ServiceContext } from '../../context';
 import { lockKey, transaction } from '../../db/database';
 import { badRequest, notFound, payloadTooLarge, unsupportedMediaType } from '../../http-errors';
 import { randomName } from '../../security/tokens';
+import type { RecordAnswer } from '../requests/requests.service';
 import {
   deletePersonalUpload,
   deleteUploadIfUnreferenced,
@@ -30,8 +32,29 @@ const ACCEPTED_IMAGES: Record<string, string> = {
   'image/gif': 'gif',
 };
 
-/** Stores an image for its uploader and answers the reference that document fields hold. */
-export async function storeImage(ctx: ServiceContext, user: Uploader, bytes: Buffer): Promise<string> {
+/** When and where the phone says a photo was taken; each part only when it said. */
+export interface PhotoTaken {
+  takenAt: number | null;
+  takenLatitude: number | null;
+  takenLongitude: number | null;
+}
+
+/** Hex SHA-256 of a file's bytes: what tells a photo sent again from a different one. */
+export function bytesHash(bytes: Buffer): string {
+  return crypto.hash('sha256', bytes, 'hex');
+}
+
+/**
+ * Stores an image for its uploader, with when and where it was taken and its hash, and answers
+ * the reference that document fields and order photos hold.
+ */
+export async function storeImage(
+  ctx: ServiceContext,
+  user: Uploader,
+  bytes: Buffer,
+  taken: PhotoTaken,
+  record: RecordAnswer<string>,
+): Promise<string> {
   if (bytes.length === 0) throw badRequest('图片内容为空');
   // the declared type and name come from the client; only the bytes say what the file is
   const detected = await fileTypeFromBuffer(bytes);
@@ -53,7 +76,10 @@ export async function storeImage(ctx: ServiceContext, user: Uploader, bytes: Buf
         mimeType: detected.mime,
         byteSize: bytes.length,
         createdAt: ctx.clock.now(),
+        ...taken,
+        sha256: bytesHash(bytes),
       });
+      await record(trx, reference);
     });
   } catch (error) {
     // the refusal is the answer; a file left behind when the store fails too is an orphan that

@@ -1,8 +1,10 @@
 import { DOCUMENT_FIELDS } from '@korvello/contract';
 import type { Updateable } from 'kysely';
 import type { ServiceContext } from '../../context';
+import { transaction } from '../../db/database';
 import { removeAllUploadsOf } from '../uploads/uploads.service';
 import { closeAccountIfStillDue, listAccountsDueForClosing } from './users.repository';
+import { deleteSubmissionsOf } from './verification-submissions.repository';
 import type { AppUserTable } from './users.table';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -40,7 +42,13 @@ export async function closeCancelledAccounts(ctx: ServiceContext): Promise<numbe
   const due = await listAccountsDueForClosing(ctx.db, cutoff);
   let closed = 0;
   for (const account of due) {
-    if (!(await closeAccountIfStillDue(ctx.db, account.id, cutoff, erased(account.id, now)))) continue;
+    const wasClosed = await transaction(ctx.db, async (trx) => {
+      if (!(await closeAccountIfStillDue(trx, account.id, cutoff, erased(account.id, now)))) return false;
+      // the submissions kept for review name photos too: the erasure takes them with the fields
+      await deleteSubmissionsOf(trx, account.id);
+      return true;
+    });
+    if (!wasClosed) continue;
     closed += 1;
     await removeAllUploadsOf(ctx, account.id);
   }

@@ -1,8 +1,13 @@
-import type { AppUser, ConsoleUserRow } from '@korvello/contract';
+import { formatTimeText, type AppUser, type ConsoleUserRow } from '@korvello/contract';
 import type { AppUserRow } from './users.table';
 
+/** The membership's end as a time text in the service's zone; "" for one who never had one. */
+export function vipExpireText(vipExpireAt: number | null, timeZone: string): string {
+  return vipExpireAt === null ? '' : formatTimeText(new Date(vipExpireAt), timeZone);
+}
+
 /** The account as answered to its owner: never a password hash or internal bookkeeping. */
-export function toAppUser(row: AppUserRow): AppUser {
+export function toAppUser(row: AppUserRow, timeZone: string): AppUser {
   return {
     id: row.id,
     userName: row.userName,
@@ -22,6 +27,7 @@ export function toAppUser(row: AppUserRow): AppUser {
     clUrl: row.clUrl,
     bxUrl: row.bxUrl,
     hasPwd: row.passwordHash !== null,
+    vipExpireTime: vipExpireText(row.vipExpireAt, timeZone),
   };
 }
 

@@ -138,35 +138,63 @@ export function findDriverSummary(db: Executor, id: number) {
 
 // ---- the operators' lists ------------------------------------------------------------------------
 
-export const VERIFICATION_SORTS = ['userId', 'userName'] as const;
+export const VERIFICATION_SORTS = ['submittedAt', 'userId', 'userName'] as const;
 
 function waitingFor(db: Executor, role: 'user' | 'driver') {
   const state = role === 'user' ? 'userIsCheck' : 'driverIsCheck';
   return db
     .selectFrom('app_user')
-    .select(['id as userId', 'userName', 'name', 'createdAt', sql<string>`${sql.lit(role)}`.as('role')])
-    .where(state, '=', VerificationState.submitted)
-    .where('closedAt', 'is', null);
+    .leftJoin('verification_submission as waiting', (join) =>
+      join
+        .onRef('waiting.appUserId', '=', 'app_user.id')
+        .on('waiting.role', '=', role)
+        .on('waiting.state', '=', VerificationState.submitted),
+    )
+    .leftJoin('verification_submission as rejected', (join) =>
+      join
+        .onRef('rejected.appUserId', '=', 'app_user.id')
+        .on('rejected.role', '=', role)
+        .on('rejected.state', '=', VerificationState.rejected),
+    )
+    .select((eb) => [
+      'app_user.id as userId',
+      'app_user.userName',
+      'app_user.name',
+      'app_user.createdAt',
+      sql<string>`${sql.lit(role)}`.as('role'),
+      // a submission from before times were kept has waited longest: 0 sorts it first
+      eb.fn.coalesce('waiting.submittedAt', eb.lit(0)).as('submittedAt'),
+      eb.fn.coalesce('rejected.reason', eb.val('')).as('lastRejection'),
+    ])
+    .where(`app_user.${state}`, '=', VerificationState.submitted)
+    .where('app_user.closedAt', 'is', null);
 }
+
+export type WaitingVerification = Omit<VerificationQueueLine, 'submittedAt' | 'waitingMs'> & {
+  /** Epoch milliseconds; 0 when not known. */
+  submittedAt: number;
+};
 
 /** Verifications in state 5, one line per account and role. */
 export async function listPendingVerificationsByRole(
   db: Executor,
   role: 'user' | 'driver' | undefined,
   paging: Paging<(typeof VERIFICATION_SORTS)[number]>,
-): Promise<FoundRows<VerificationQueueLine>> {
+): Promise<FoundRows<WaitingVerification>> {
   const union =
     role === undefined ? waitingFor(db, 'user').unionAll(waitingFor(db, 'driver')) : waitingFor(db, role);
   const items = await db
     .selectFrom(union.as('waiting'))
     .selectAll()
     .orderBy(paging.sort, paging.order)
+    .orderBy('userId', paging.order)
     .orderBy('role', 'asc')
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
   const count = await db.selectFrom(union.as('waiting')).select((eb) => eb.fn.countAll<number>().as('total'));
-  return { items: items as VerificationQueueLine[], total: await totalOf(count) };
+  const lines = items.map((item) => ({ ...item, submittedAt: Number(item.submittedAt) }));
+  return { items: lines as WaitingVerification[], total: await totalOf(count) };
 }
 
 export async function countPendingVerifications(db: Executor): Promise<number> {

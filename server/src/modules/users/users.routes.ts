@@ -34,7 +34,7 @@ export const usersRoutes =
         requireOwnId(request.user, request.params.id);
         // the session keeps the account without its balance, which moves on every payment
         const money = (await findBalance(ctx.db, request.user.id)) ?? 0;
-        return ok(toAppUser({ ...request.user, money }));
+        return ok(toAppUser({ ...request.user, money }, ctx.settings.time.timeZone));
       },
     );
 

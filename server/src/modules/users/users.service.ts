@@ -15,7 +15,7 @@ import { transaction, type Executor } from '../../db/database';
 import { badRequest, conflict, requireOwnId } from '../../http-errors';
 import { hashPassword, verifyPassword } from '../../security/passwords';
 import { assertNothingOpen } from './cancellation';
-import { publishUserChanged } from './users.events';
+import { publishUserChanged, publishVerificationSubmitted } from './users.events';
 import { countOwnUploads } from '../uploads/uploads.repository';
 import {
   findUserById,
@@ -26,6 +26,7 @@ import {
   type PendingVerification,
 } from './users.repository';
 import type { AppUserTable, SignedInUser } from './users.table';
+import { recordSubmission } from './verification-submissions.repository';
 
 type StateField = 'userIsCheck' | 'driverIsCheck';
 const STATE_FIELDS: readonly StateField[] = ['userIsCheck', 'driverIsCheck'];
@@ -143,7 +144,19 @@ export async function updateOwnAccount(
       changes[RESULT_FIELD[state]] = '';
     }
     await updateUser(trx, user.id, changes);
-    await publishUserChanged(trx, ctx.clock, user.id);
+    await publishUserChanged(trx, ctx.clock, user.id, ctx.settings.time.timeZone);
+    for (const state of STATE_FIELDS) {
+      if (changes[state] !== VerificationState.submitted) continue;
+      const role = state === 'userIsCheck' ? 'user' : 'driver';
+      const documents = REQUIRED_FOR_REVIEW[state].map((field) => [field, changes[field] ?? current[field]]);
+      await recordSubmission(trx, {
+        appUserId: user.id,
+        role,
+        submittedAt: ctx.clock.now(),
+        documents: Object.fromEntries(documents),
+      });
+      await publishVerificationSubmitted(trx, ctx.clock, user.id, role);
+    }
     if (changes.passwordHash !== undefined) await signIn.revokeUserSessions(trx, user.id, ctx.clock.now());
   });
 }
@@ -161,7 +174,7 @@ export async function changePhone(
   try {
     await transaction(ctx.db, async (trx) => {
       await updateUser(trx, user.id, { userName: tel });
-      await publishUserChanged(trx, ctx.clock, user.id);
+      await publishUserChanged(trx, ctx.clock, user.id, ctx.settings.time.timeZone);
     });
   } catch (error) {
     if (await findUserByName(ctx.db, tel)) throw conflict('该手机号已被使用');

@@ -30,12 +30,40 @@ export interface AppUserTable {
   /** Epoch milliseconds at which an operator suspended the account; it cannot sign in meanwhile. */
   suspendedAt: number | null;
   suspendReason: Generated<string>;
+  /** Epoch milliseconds at which the driver's membership ends; null for one who never had one. */
+  vipExpireAt: number | null;
 }
 
 export type AppUserRow = Selectable<AppUserTable>;
 
+/**
+ * One verification submission of an account's role, with the photos it was made of. An account
+ * keeps its latest one and, while that waits for review, the last rejected one before it.
+ */
+export interface VerificationSubmissionTable {
+  id: Generated<number>;
+  appUserId: number;
+  role: 'user' | 'driver';
+  /** Epoch milliseconds; null for a submission made before times were kept. */
+  submittedAt: number | null;
+  fszFrontUrl: Generated<string>;
+  fszReverseUrl: Generated<string>;
+  jszMainUrl: Generated<string>;
+  jszAssistantUrl: Generated<string>;
+  xszUrl: Generated<string>;
+  clUrl: Generated<string>;
+  bxUrl: Generated<string>;
+  /** 5 while it waits for review, then 10 or 20 as decided. */
+  state: number;
+  reason: Generated<string>;
+  decidedAt: number | null;
+}
+
+export type VerificationSubmissionRow = Selectable<VerificationSubmissionTable>;
+
 export interface UsersTables {
   app_user: AppUserTable;
+  verification_submission: VerificationSubmissionTable;
 }
 
 /**

@@ -116,7 +116,7 @@ export type WithdrawalWithCard = Omit<ConsoleWithdrawal, 'cardNoMasked' | 'bankN
   holder: string | null;
 };
 
-function withdrawalColumns(db: Executor, status: WithdrawalStatus | undefined) {
+export function withdrawalColumns(db: Executor, status: WithdrawalStatus | undefined) {
   return withdrawalsWithPayee(db, status).select([
     'w.id',
     'w.appUserId',

@@ -25,6 +25,7 @@ import {
   type PayoutCard,
 } from './wallet.repository';
 import { WITHDRAWAL_STATUS, type BankCardRow, type WithdrawalRow } from './wallet.table';
+import { publishWithdrawalRequested } from './wallet.events';
 
 export const WITHDRAWAL_TITLE = '提现';
 export const OVERDRAW_MESSAGE = '提现金额大于总金额!';
@@ -121,6 +122,7 @@ export async function requestWithdrawal(
         createTime: date,
         paidOutTime: null,
       });
+      await publishWithdrawalRequested(trx, context.clock, withdrawal);
       return { withdrawal: toWithdrawal(withdrawal), balance };
     });
   } catch (error) {

@@ -1,13 +1,9 @@
 /*
- * Korvello's service worker: shows the new-order pushes of a closed app and opens the hall when
- * one is tapped. It has no fetch handler on purpose: nothing is cached, every page and every
- * /app or /common call goes to the network as if there were no worker.
+ * The push handlers of Korvello's service worker (src/worker/sw.ts loads them): they show the
+ * pushes of a closed app and open the hall when one is tapped.
  */
 const OPEN_HALL_MESSAGE = 'korvello:open-hall';
 const NEW_ORDER_TITLE = '新订单';
-
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 function readPush(event) {
   try {
@@ -17,21 +13,28 @@ function readPush(event) {
   }
 }
 
-/** The service pushes `{event: 'hall.added', id, data: {order}}`: the hall record of a new order. */
+/**
+ * The service pushes `{event: 'hall.added', id, data: {order}}`, the hall record of a new order, or
+ * `{event: 'driver.notice', id, data: {title, body, orderId}}` when an operator gave or took a job.
+ */
 function notificationOf(push) {
+  if (push && push.event === 'driver.notice' && push.data) {
+    return { title: push.data.title, body: push.data.body, tag: `driver-notice-${push.data.orderId}` };
+  }
   const order = push && push.event === 'hall.added' && push.data ? push.data.order : null;
-  if (!order) return { body: '', tag: undefined };
+  if (!order) return { title: NEW_ORDER_TITLE, body: '', tag: undefined };
   const yuan = String(Number(order.money) / 100);
   return {
+    title: NEW_ORDER_TITLE,
     body: `${order.startLocationName} → ${order.endLocationName}  ￥${yuan}`,
     tag: `hall-order-${order.id}`,
   };
 }
 
 self.addEventListener('push', (event) => {
-  const { body, tag } = notificationOf(readPush(event));
+  const { title, body, tag } = notificationOf(readPush(event));
   event.waitUntil(
-    self.registration.showNotification(NEW_ORDER_TITLE, {
+    self.registration.showNotification(title, {
       body,
       tag,
       icon: '/static/logo.png',
