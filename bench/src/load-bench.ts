@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { CPU_SLOWDOWN, launchChromium, median, RUNS, throttledPhone } from './browser';
 import { HALL_ORDERS, hallBench, startHallService } from './hall-bench';
 import { installability, lighthouseScore, type LighthouseFigures } from './lighthouse-bench';
+import { freePort, startNode, type Child } from './processes';
 import { builtApp, repoRoot } from './sizes';
 
 const TYPES: Record<string, string> = {
@@ -70,6 +71,68 @@ function buildBlankPage(): string {
     },
   );
   return outDir;
+}
+
+/**
+ * The page an outside check compares with: Vue from its prebuilt browser file
+ * (`vue.global.prod.js`, loaded by a plain script tag), rendering the same word as bench/blank.
+ */
+function writeGlobalVuePage(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-blank-global-'));
+  fs.copyFileSync(
+    path.join(repoRoot, 'node_modules/vue/dist/vue.global.prod.js'),
+    path.join(dir, 'vue.global.prod.js'),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>blank</title>
+  </head>
+  <body>
+    <div id="app"></div>
+    <script src="/vue.global.prod.js"></script>
+    <script>Vue.createApp({ render: () => Vue.h('p', 'blank') }).mount('#app');</script>
+  </body>
+</html>
+`,
+  );
+  return dir;
+}
+
+const BUILT_SERVICE = path.join(repoRoot, 'server/dist/main.js');
+
+/**
+ * The service as `npm start` runs it (its build, not its sources) on a fresh SQLite database,
+ * serving the built app in `appDir`: the app's files come with the service's own headers and
+ * compression.
+ */
+async function startBuiltService(appDir: string): Promise<Child & { dir: string }> {
+  if (!fs.existsSync(BUILT_SERVICE))
+    throw new Error(`${BUILT_SERVICE} is missing: run \`npm run build -w server\` first`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvello-bench-start-'));
+  try {
+    const service = await startNode(
+      BUILT_SERVICE,
+      {
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${path.join(dir, 'start.db')}`,
+        UPLOAD_DIR: path.join(dir, 'uploads'),
+        APP_DIR: appDir,
+        JOBS_ENABLED: 'false',
+        GEOCODING_PROVIDER: 'offline',
+      },
+      /Korvello service listening on (\S+)/,
+    );
+    return { ...service, dir };
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 interface LoadFigures {
@@ -149,15 +212,48 @@ function printAudits(rows: [string, LighthouseFigures][]): void {
   }
 }
 
+/** The two blank pages and the login screen, from a bare static server and through the service. */
+export interface FirstVisits {
+  blank: LoadFigures;
+  globalBlank: LoadFigures;
+  login: LoadFigures;
+  serviceLogin: LoadFigures;
+}
+
+/**
+ * First visits (empty cache) of the login screen, the same test of "ready" for every page: its
+ * word on the screen, which for the login means the app has mounted it, its consent dialog the
+ * app's own and answering taps (the start page's drawing of it is inert and says no "登录").
+ */
+export async function firstVisits(appDir: string): Promise<FirstVisits> {
+  const blankDir = buildBlankPage();
+  const globalDir = writeGlobalVuePage();
+  const appServer = await serve(appDir);
+  const blankServer = await serve(blankDir);
+  const globalServer = await serve(globalDir);
+  const service = await startBuiltService(appDir);
+  try {
+    return {
+      blank: await measure(blankServer.url, 'blank'),
+      globalBlank: await measure(globalServer.url, 'blank'),
+      login: await measure(appServer.url, '登录'),
+      serviceLogin: await measure(service.baseUrl, '登录'),
+    };
+  } finally {
+    appServer.close();
+    blankServer.close();
+    globalServer.close();
+    await service.stop();
+    for (const dir of [blankDir, globalDir, service.dir]) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function loadBench(): Promise<void> {
   const app = builtApp();
-  const blankDir = buildBlankPage();
   const appServer = await serve(app.dir);
-  const blankServer = await serve(blankDir);
   const hallService = await startHallService(app.dir);
   try {
-    const blank = await measure(blankServer.url, 'blank');
-    const login = await measure(appServer.url, '登录');
+    const { blank, globalBlank, login, serviceLogin } = await firstVisits(app.dir);
     const warmLogin = await measureWarm(appServer.url, '登录');
     const installable = await installability(appServer.url);
     const hall = await hallBench(hallService);
@@ -171,20 +267,27 @@ export async function loadBench(): Promise<void> {
     console.log(
       `\n## App in Chromium, 375x667, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G (median of ${RUNS}, ms)\n`,
     );
-    console.log('| page | first contentful paint | ready | × blank (ready) | × login (ready) |');
-    console.log('|---|---|---|---|---|');
+    console.log(
+      'Each page comes gzipped from a bare node:http server, except the row through the service (its own build, headers and compression).\n',
+    );
+    console.log(
+      '| page | first contentful paint | ready | × blank (ready) | × blank, vue.global.prod.js (ready) | × login (ready) |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    const row = (label: string, contentfulPaint: string, ready: number) =>
+      console.log(
+        `| ${label} | ${contentfulPaint} | ${ready.toFixed(0)} | ${(ready / blank.ready).toFixed(2)} | ${(ready / globalBlank.ready).toFixed(2)} | ${(ready / login.ready).toFixed(2)} |`,
+      );
     for (const [label, figures] of [
       ['blank Vue page', blank],
+      ['blank Vue page, vue.global.prod.js', globalBlank],
       ['login screen', login],
+      ['login screen, through the service', serviceLogin],
       ['login screen, later visit (service worker)', warmLogin],
     ] as const) {
-      console.log(
-        `| ${label} | ${figures.contentfulPaint.toFixed(0)} | ${figures.ready} | ${(figures.ready / blank.ready).toFixed(2)} | ${(figures.ready / login.ready).toFixed(2)} |`,
-      );
+      row(label, figures.contentfulPaint.toFixed(0), figures.ready);
     }
-    console.log(
-      `| hall with ${HALL_ORDERS} orders, from the tap on "确认" | – | ${hall.ready.toFixed(0)} | ${(hall.ready / blank.ready).toFixed(2)} | ${(hall.ready / login.ready).toFixed(2)} |`,
-    );
+    row(`hall with ${HALL_ORDERS} orders, from the tap on "确认"`, '–', hall.ready);
     printAudits([
       ['login screen', loginAudit],
       [`hall with ${HALL_ORDERS} orders, signed in`, hallAudit],
@@ -197,8 +300,6 @@ export async function loadBench(): Promise<void> {
     );
   } finally {
     appServer.close();
-    blankServer.close();
     await hallService.stop();
-    fs.rmSync(blankDir, { recursive: true, force: true });
   }
 }

@@ -210,7 +210,9 @@ describe('the operator console', () => {
 
     await desk.getByRole('link', { name: order.orderNo }).click();
     await desk.getByRole('button', { name: '取消并退款' }).click();
-    await desk.locator('.el-message-box').getByRole('button', { name: '确定取消' }).click();
+    const dialog = desk.locator('.el-dialog', { hasText: '取消原因' });
+    await dialog.getByPlaceholder('例如：客户来电要求取消').fill('客户来电要求取消');
+    await dialog.getByRole('button', { name: '确定取消' }).click();
     await desk.getByText('订单取消退款').first().waitFor();
     // The sandbox cashier took the payment back: nothing lands in the wallet.
     await desk.getByText('已退款').first().waitFor();

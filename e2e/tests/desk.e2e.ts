@@ -140,7 +140,10 @@ describe('the dispatch desk', () => {
     const row = desk.locator('[data-test="desk-waiting"] .el-table__row', { hasText: PICK_UP });
     await row.waitFor({ timeout: BOARD_DELIVERY_MS });
     expect(Date.now() - paidAt).toBeLessThan(BOARD_DELIVERY_MS);
-    await expect.poll(() => row.locator('[data-test="desk-waited"]').textContent()).toMatch(/^0分0[1-9]秒$/);
+    // the waiting time ticks on the page by itself (seconds since the payment, by the service's clock)
+    await expect
+      .poll(() => row.locator('[data-test="desk-waited"]').textContent(), { timeout: 5_000 })
+      .toMatch(/^0分(0[1-9]|[1-5]\d)秒$/);
     await desk.locator('.desk-pin--waiting').first().waitFor();
     await shot(desk, 'board-02-order-on-board');
   });
