@@ -209,6 +209,8 @@ export interface ConsoleOrderRow {
   endLocationName: string;
   money: number;
   paidMoney: number;
+  /** Fen that went back to the customer of a cancelled order (0 otherwise), so "已付" can say it. */
+  refunded: number;
   customerPhone: string;
   driverPhone: string | null;
 }

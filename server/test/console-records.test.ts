@@ -356,6 +356,15 @@ forEachDatabase('console records', (t) => {
         .where('orderId', '=', id)
         .execute();
       expect(credited.map((line) => line.money)).toEqual([quote.fee]);
+      // the list says what went back, not only what was paid
+      const listed = await consoleApi<{ items: { id: number; paidMoney: number; refunded: number }[] }>(
+        t.app,
+        staff.operator.token,
+        'GET',
+        `/orders?status=99`,
+      );
+      const row = listed.body.data!.items.find((item) => item.id === id);
+      expect(row && [row.paidMoney, row.refunded]).toEqual([quote.paidMoney, quote.paidMoney - quote.fee]);
     });
   });
 

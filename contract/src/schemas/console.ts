@@ -166,6 +166,7 @@ export const ConsoleOrderRowRecord = Type.Object({
   endLocationName: Type.String(),
   money: fen,
   paidMoney: fen,
+  refunded: fen,
   customerPhone: Type.String(),
   driverPhone: nullable(Type.String()),
 });

@@ -634,6 +634,19 @@ export const ORDER_ROW_COLUMNS = [
   'd.userName as driverPhone',
 ] as const;
 
+/** The console's rows with what went back to the customers of the cancelled ones among them. */
+async function withRefunded(
+  db: Executor,
+  rows: readonly Omit<ConsoleOrderRow, 'refunded'>[],
+): Promise<ConsoleOrderRow[]> {
+  const cancelled = rows.filter((row) => row.status === ORDER_STATUS.cancelled && row.paidMoney > 0);
+  const refunds = await listOrderRefunds(
+    db,
+    cancelled.map((row) => row.id),
+  );
+  return rows.map((row) => ({ ...row, refunded: refunds.get(row.id)?.refunded ?? 0 }));
+}
+
 /** Orders deleted or not, by number, phone of anyone on them, status and day of publication. */
 export async function searchOrders(
   db: Executor,
@@ -648,7 +661,7 @@ export async function searchOrders(
     .offset(paging.offset)
     .execute();
   const count = searchedOrders(db, search).select((eb) => eb.fn.countAll<number>().as('total'));
-  return { items: rows, total: await totalOf(count) };
+  return { items: await withRefunded(db, rows), total: await totalOf(count) };
 }
 
 /** Orders published since `since` (a time text), counted by status. */
@@ -682,7 +695,10 @@ export async function listOrdersOfUser(
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
-  return { items: rows, total: await totalOf(base().select((eb) => eb.fn.countAll<number>().as('total'))) };
+  return {
+    items: await withRefunded(db, rows),
+    total: await totalOf(base().select((eb) => eb.fn.countAll<number>().as('total'))),
+  };
 }
 
 /** The order whether or not its customer deleted it from their list. */
