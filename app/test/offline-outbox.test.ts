@@ -58,7 +58,7 @@ const position = (key: string): NewItem => ({
 function makeOutbox(sender: ScriptedSender, online = () => true) {
   const refusals: Refusal[] = [];
   const outbox = new Outbox({
-    store: indexedDbOutboxStore(offlineDatabase),
+    store: indexedDbOutboxStore(offlineDatabase, 1),
     sender,
     isOnline: online,
     onRefused: (refusal) => refusals.push(refusal),
@@ -281,5 +281,22 @@ describe('the service sender', () => {
   ])('a conflict on a step with the order %s', async (_case, info, result) => {
     serve(reply(409, fail(409, '订单进度已变化，请刷新后重试')), info);
     expect(await serviceSender.send(stepItem, () => undefined)).toEqual(result);
+  });
+});
+
+describe('the outbox of a shared phone', () => {
+  it("keeps each account's items for that account's own session, and older items for the first", async () => {
+    const db = await offlineDatabase();
+    await db.add('outbox', position('from-before') as never);
+    const first = indexedDbOutboxStore(offlineDatabase, 1);
+    const second = indexedDbOutboxStore(offlineDatabase, 2);
+    await first.add(position('first'));
+    await second.add(position('second'));
+    expect((await first.all()).map((item) => item.key)).toEqual(['from-before', 'first']);
+    expect((await second.all()).map((item) => item.key)).toEqual(['from-before', 'second']);
+    // once the first account's outbox keeps the older item, it is that account's
+    const before = (await first.all())[0];
+    await first.put(before);
+    expect((await second.all()).map((item) => item.key)).toEqual(['second']);
   });
 });

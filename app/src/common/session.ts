@@ -65,6 +65,8 @@ export function endSession(): void {
   stored = null;
   void platform.sessionStore.clear();
   void import('@/offline/snapshots').then(({ forgetSnapshots }) => forgetSnapshots());
+  // the queue stays on the phone for its account's next session, never sent with another's token
+  void import('@/offline').then(({ stopOutbox }) => stopOutbox());
 }
 
 function queryText(query: Record<string, string>): string {

@@ -17,7 +17,8 @@ export interface Snapshots {
 export type SnapshotName = keyof Snapshots;
 
 interface OfflineSchema extends DBSchema {
-  outbox: { key: number; value: OutboxItem };
+  /** `owner`: the account that queued the item (absent on items kept before it was recorded). */
+  outbox: { key: number; value: OutboxItem & { owner?: number } };
   snapshots: { key: SnapshotName; value: { name: SnapshotName; value: Snapshots[SnapshotName] } };
 }
 

@@ -9,6 +9,7 @@ import { offlineDatabase } from './database';
 import { Outbox, type NewItem, type OutboxItem, type PhotoSlot, type Refusal } from './outbox';
 import { indexedDbOutboxStore } from './outbox-store';
 import { serviceSender } from './sender';
+import { globalData } from '@/common/app-state';
 
 /** What is still to send, in order, for the screens to show. */
 export const pendingItems = ref<readonly OutboxItem[]>([]);
@@ -40,11 +41,17 @@ export function onSent(listener: (item: OutboxItem) => void): () => void {
 }
 
 let outbox: Outbox | null = null;
+/** The account whose items the running outbox sends. */
+let outboxOwner = 0;
 
 function theOutbox(): Outbox {
-  if (outbox) return outbox;
+  const owner = Number(globalData.currUser.id ?? 0);
+  if (outbox && outboxOwner === owner) return outbox;
+  // another account signed in on this phone: the previous one's items wait for its own session
+  stopOutbox();
+  outboxOwner = owner;
   const made = new Outbox({
-    store: indexedDbOutboxStore(offlineDatabase),
+    store: indexedDbOutboxStore(offlineDatabase, owner),
     sender: serviceSender,
     isOnline: () => connectivity.online,
     onChange: (items) => {
