@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { transformSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -212,6 +213,55 @@ function bootScriptInPage(): Plugin {
   };
 }
 
+/** Files the service sends compressed; pictures, fonts and sounds are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
+/** The service compresses nothing smaller (its compression threshold, server/src/app.ts). */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Every text file of the build also as `.br` (brotli at its best) and `.gz` (gzip -9) beside it,
+ * which the service sends as they are: compressing as it answers, it works fast and sends the
+ * entry script some 9 KB larger, a twentieth of a second on a slow phone network, every first visit.
+ * It runs last, after the service worker is written.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'korvello:precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          const file = path.join(entry.parentPath, entry.name);
+          // the build's own records (.vite/manifest.json) are never sent
+          if (
+            !entry.isFile() ||
+            !COMPRESSIBLE.test(entry.name) ||
+            path.relative(outDir, file).startsWith('.')
+          )
+            continue;
+          const bytes = readFileSync(file);
+          if (bytes.length < COMPRESS_FROM_BYTES) continue;
+          const brotli = brotliCompressSync(bytes, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          const gzip = gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION });
+          if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   define: { __SERVICE_ZONE_OFFSET__: JSON.stringify(serviceZoneOffset()) },
@@ -220,7 +270,9 @@ export default defineConfig({
     hallInTwoChunks(),
     hallFilesInStartPage(),
     bootScriptInPage(),
-    vue(),
+    // Every component in use, the toolkit's included, is written with `setup` (Vant's lazy-load
+    // components are not, and are not used): the runtime leaves the options API out, 4 KB of the entry.
+    vue({ features: { optionsAPI: false } }),
     // Vant components and their styles are pulled in per use, never the full CSS bundle.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     // The app's own files kept on the phone, so it opens without network; the worker is ours
@@ -242,6 +294,7 @@ export default defineConfig({
         globIgnores: ['sw-push.js', '.vite/**'],
       },
     }),
+    precompressed(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

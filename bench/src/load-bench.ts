@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { CPU_SLOWDOWN, launchChromium, median, RUNS, throttledPhone } from './browser';
 import { HALL_ORDERS, hallBench, startHallService } from './hall-bench';
 import { installability, lighthouseScore, type LighthouseFigures } from './lighthouse-bench';
@@ -140,6 +141,44 @@ interface LoadFigures {
   ready: number;
 }
 
+/**
+ * Marks, inside every document the page opens, the first frame in which `readyText` is shown (in
+ * ms from that document's navigation start). Timed in the page, so Playwright's polling, which
+ * backs off to one look every 500 ms, adds nothing to the figure.
+ */
+async function watchReady(page: Page, readyText: string): Promise<void> {
+  // Plain script text: a function would come with the names tsx gives it, which the page lacks.
+  await page.addInitScript({
+    content: `(() => {
+      const text = ${JSON.stringify(readyText)};
+      function shown() {
+        if (!document.body || !document.body.textContent.includes(text)) return false;
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent.includes(text) && node.parentElement.checkVisibility()) return true;
+        }
+        return false;
+      }
+      // a look per frame: what a frame shows, not when the code that changed it ran
+      function look() {
+        if (shown()) window.readyAt = performance.now();
+        else requestAnimationFrame(look);
+      }
+      requestAnimationFrame(look);
+    })();`,
+  });
+}
+
+/** The mark `watchReady` left, and the first contentful paint, of the page's current document. */
+async function readFigures(page: Page, readyText: string): Promise<LoadFigures> {
+  await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
+  return page.evaluate(() => ({
+    ready: (window as unknown as { readyAt: number }).readyAt,
+    contentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  }));
+}
+
 /** Fresh context per run (no cache), throttled, timed from navigation until `readyText` is on the screen. */
 async function measure(url: string, readyText: string): Promise<LoadFigures> {
   const browser = await launchChromium();
@@ -148,15 +187,11 @@ async function measure(url: string, readyText: string): Promise<LoadFigures> {
   try {
     for (let run = 0; run < RUNS; run++) {
       const { context, page } = await throttledPhone(browser);
-      const started = Date.now();
+      await watchReady(page, readyText);
       await page.goto(url, { waitUntil: 'commit' });
-      await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
-      readies.push(Date.now() - started);
-      paints.push(
-        await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        ),
-      );
+      const figures = await readFigures(page, readyText);
+      readies.push(figures.ready);
+      paints.push(figures.contentfulPaint);
       await context.close();
     }
   } finally {
@@ -177,18 +212,14 @@ async function measureWarm(url: string, readyText: string): Promise<LoadFigures>
   try {
     for (let run = 0; run < RUNS; run++) {
       const { context, page } = await throttledPhone(browser);
+      await watchReady(page, readyText);
       await page.goto(url);
       await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      const started = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
-      await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
-      readies.push(Date.now() - started);
-      paints.push(
-        await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        ),
-      );
+      const figures = await readFigures(page, readyText);
+      readies.push(figures.ready);
+      paints.push(figures.contentfulPaint);
       await context.close();
     }
   } finally {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,21 @@ fs.writeFileSync(
 /** The policy's hash source for the page's one inline script. */
 const bootScriptSource = `'sha256-${createHash('sha256').update('window.booted = "</div>";').digest('base64')}'`;
 fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log("app")');
+/** A script the build also wrote compressed beside it, and a page it did so for. */
+const screenScript = Array.from({ length: 120 }, (_, n) => `export const screen${n} = ${n * 7919};`).join(
+  '\n',
+);
+fs.writeFileSync(path.join(appDir, 'assets', 'screen-def456.js'), screenScript);
+fs.writeFileSync(path.join(appDir, 'assets', 'screen-def456.js.br'), brotliCompressSync(screenScript));
+fs.writeFileSync(path.join(appDir, 'assets', 'screen-def456.js.gz'), gzipSync(screenScript, { level: 9 }));
+fs.writeFileSync(
+  path.join(appDir, 'legal.html'),
+  `<!doctype html><title>legal</title>${'<p>条款</p>'.repeat(200)}`,
+);
+fs.writeFileSync(
+  path.join(appDir, 'legal.html.br'),
+  brotliCompressSync(fs.readFileSync(path.join(appDir, 'legal.html'))),
+);
 
 forEachDatabase(
   'service shell',
@@ -36,6 +51,45 @@ forEachDatabase(
       const asset = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
       expect(asset.headers['cache-control']).toContain('immutable');
       expect(root.headers['cache-control']).toBe('no-cache');
+    });
+
+    it.each([
+      ['br, gzip', 'br', 'screen-def456.js.br'],
+      ['gzip', 'gzip', 'screen-def456.js.gz'],
+      ['identity', undefined, 'screen-def456.js'],
+    ])(
+      'sends a script the build compressed as the build wrote it, to a client accepting %s',
+      async (accepted, encoding, file) => {
+        const answer = await t.app.inject({
+          method: 'GET',
+          url: '/assets/screen-def456.js',
+          headers: { 'accept-encoding': accepted },
+        });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers['content-type']).toContain('javascript');
+        expect(answer.headers['cache-control']).toContain('immutable');
+        expect(answer.headers.vary).toContain('accept-encoding');
+        expect(answer.rawPayload.equals(fs.readFileSync(path.join(appDir, 'assets', file)))).toBe(true);
+      },
+    );
+
+    it('sends a page with only a brotli copy as that copy, and gzips it itself for other clients', async () => {
+      const brotli = await t.app.inject({
+        method: 'GET',
+        url: '/legal.html',
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(brotli.headers['content-type']).toContain('text/html');
+      expect(brotli.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(brotli.rawPayload).toString()).toContain('<title>legal</title>');
+      const gzip = await t.app.inject({
+        method: 'GET',
+        url: '/legal.html',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(gzip.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gzip.rawPayload).toString()).toContain('<title>legal</title>');
     });
 
     it.each([

@@ -213,10 +213,19 @@
     setTimeout(once, 300);
   }
 
-  // Not in the first frame either way (under the consent's overlay, or not there yet): after it.
+  /** Runs once the page's own scripts have run (the app's entry included), or at once after that. */
+  function afterPageScripts(run) {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+    else run();
+  }
+
+  // The logo matters to no first frame (it is under the consent's overlay, or the page is blank),
+  // and on a slow network its bytes would share the line with the app's entry script, which the
+  // screen waits for: the start page asks for it once that script has run. The login has its own.
   if (!onHall)
-    afterFirstFrame(function () {
-      preload(LOGO, 'preload', 'image', 'high');
+    afterPageScripts(function () {
+      var logo = document.querySelector('.boot__logo');
+      if (logo && logo.isConnected && !logo.getAttribute('src')) logo.src = LOGO;
     });
 
   var ELEMENT_NAME = 'korvello-boot-consent';

@@ -27,12 +27,20 @@ function fakeClockWithFrames(): void {
   });
 }
 
-/** The boot script run in the head, then the start page's body as index.html has it. */
+/** The boot script run in the head while the page loads, then the start page's body as index.html has it. */
 function runStartPage(): Element {
+  Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
   new Function(BOOT_SCRIPT)();
   document.body.innerHTML =
-    '<div id="app"><div class="boot"></div></div><korvello-boot-consent></korvello-boot-consent>';
+    '<div id="app"><div class="boot"><img class="boot__logo" alt=""></div></div>' +
+    '<korvello-boot-consent></korvello-boot-consent>';
   return document.querySelector('korvello-boot-consent')!;
+}
+
+/** The page's own scripts have run: the document is parsed and says so. */
+function finishParsing(): void {
+  delete (document as { readyState?: unknown }).readyState;
+  document.dispatchEvent(new Event('DOMContentLoaded'));
 }
 
 /** Tags, classes and texts of an element's tree: what makes the two dialogs look alike. */
@@ -60,6 +68,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   delete (HTMLLinkElement.prototype as { blocking?: unknown }).blocking;
+  delete (document as { readyState?: unknown }).readyState;
 });
 
 describe('consent dialog drawn by the start page', () => {
@@ -128,7 +137,6 @@ describe('what the start page asks for', () => {
   const HALL_FILES = '/assets/hall-1.js /assets/hall-1.css /assets/hall-parts-1.js';
   const DRIVER = { token: 'session-1', userId: 42, role: 'driver' };
   const STYLESHEET = 'stylesheet /assets/index-1.css';
-  const LOGO = 'preload image /static/logo.png';
   const HALL = [
     'preload image /static/driver/bg_order.png',
     'modulepreload /assets/hall-1.js',
@@ -146,31 +154,40 @@ describe('what the start page asks for', () => {
   }
 
   it.each([
-    ['no session is kept', null, `${STYLESHEET} render`, [LOGO]],
-    ["a customer's session is kept", { ...DRIVER, role: 'user' }, STYLESHEET, [LOGO]],
-    ['a session without a role is kept', { token: 'session-1', userId: 42 }, STYLESHEET, [LOGO]],
-    ['a driver session without a token is kept', { ...DRIVER, token: '' }, `${STYLESHEET} render`, [LOGO]],
+    ['no session is kept', null, `${STYLESHEET} render`, [], true],
+    ["a customer's session is kept", { ...DRIVER, role: 'user' }, STYLESHEET, [], true],
+    ['a session without a role is kept', { token: 'session-1', userId: 42 }, STYLESHEET, [], true],
+    ['a driver session without a token is kept', { ...DRIVER, token: '' }, `${STYLESHEET} render`, [], true],
     [
       "a driver's session is kept on another screen",
       { ...DRIVER, screen: 'pages/driver/member/orderIndex' },
       STYLESHEET,
-      [LOGO, ...HALL],
+      HALL,
+      true,
     ],
-    ["a driver's session is kept on the hall", DRIVER, STYLESHEET, HALL],
-  ])('when %s: the first frame, then what follows it', async (_case, kept, stylesheet, later) => {
-    document.head.innerHTML =
-      '<meta name="korvello-app-stylesheet" content="/assets/index-1.css">' +
-      `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
-    if (kept) localStorage.setItem(SESSION_KEY, JSON.stringify(kept));
-    fakeClockWithFrames();
-    runStartPage();
-    expect(links()).toEqual([stylesheet]);
-    // Under the hall's frame the blank start page is hidden, and its logo never asked for.
-    expect(document.documentElement.classList.contains('boot-on-hall')).toBe(!later.includes(LOGO));
-    // What follows the first frame comes right after it, long before the page's fallback wait.
-    vi.advanceTimersByTime(FEW_FRAMES_MS);
-    expect(links()).toEqual([stylesheet, ...later]);
-  });
+    ["a driver's session is kept on the hall", DRIVER, STYLESHEET, HALL, false],
+  ])(
+    'when %s: the first frame, what follows it, then the logo',
+    async (_case, kept, stylesheet, later, logo) => {
+      document.head.innerHTML =
+        '<meta name="korvello-app-stylesheet" content="/assets/index-1.css">' +
+        `<meta name="korvello-hall-files" content="${HALL_FILES}">`;
+      if (kept) localStorage.setItem(SESSION_KEY, JSON.stringify(kept));
+      fakeClockWithFrames();
+      runStartPage();
+      const logoAddress = () => document.querySelector('.boot__logo')!.getAttribute('src');
+      expect(links()).toEqual([stylesheet]);
+      // Under the hall's frame the blank start page is hidden, and its logo never asked for.
+      expect(document.documentElement.classList.contains('boot-on-hall')).toBe(!logo);
+      // What follows the first frame comes right after it, long before the page's fallback wait.
+      vi.advanceTimersByTime(FEW_FRAMES_MS);
+      expect(links()).toEqual([stylesheet, ...later]);
+      // The logo waits for the app's entry script, whose bytes the screen waits for.
+      expect(logoAddress()).toBeNull();
+      finishParsing();
+      expect(logoAddress()).toBe(logo ? '/static/logo.png' : null);
+    },
+  );
 });
 
 describe("the hall's frame drawn by the start page", () => {

@@ -83,6 +83,9 @@ export async function installStaticApp(app: FastifyInstance, settings: Settings[
       root: settings.appDir,
       prefix: '/',
       index: ['index.html'],
+      // The app's build writes its text files also brotli- and gzip-compressed at their best
+      // (.br, .gz): sent as they are, smaller than what compressing each answer would send.
+      preCompressed: true,
       setHeaders: cacheHeaders,
     });
   } else {
