@@ -365,7 +365,9 @@ describe.each(databases)('on $name', ({ name, run }) => {
           .toBe(CANCEL_FEE);
 
         const { page } = customerPhone;
+        // one screen at a time: a second back while the first is still being taken can be lost
         await page.goBack();
+        await arrive(page, 'pages/user/member/order/order');
         await page.goBack();
         await arrive(page, 'pages/user/member/member');
         const detail = await openCustomerDetail(SECOND_PICK_UP);
