@@ -1,3 +1,5 @@
+import { wallClockMs } from './time';
+
 /**
  * The towing job after a driver accepted it: the steps within "in progress", the photos of the
  * vehicle at pick-up and drop-off, the driver's live position, cancellation and release.
@@ -42,6 +44,11 @@ export const CLIENT_TIME_BEFORE_ACCEPT_MESSAGE = '上报时间早于接单时间
 export const CLIENT_TIME_BEFORE_PREVIOUS_STEP_MESSAGE = '上报时间早于上一步骤的时间';
 /** A step whose received time is more than this after its step time was taken offline. */
 export const OFFLINE_STEP_MS = 60_000;
+
+/** Whether a step recorded at `taken` and received at `received` (time texts) was sent late. */
+export function takenOffline(taken: string | null, received: string | null): boolean {
+  return taken !== null && received !== null && wallClockMs(received) - wallClockMs(taken) > OFFLINE_STEP_MS;
+}
 
 /** The order field holding when the service received each step, by the step's `progress`. */
 export const PROGRESS_RECEIVED_TIME_FIELDS = {

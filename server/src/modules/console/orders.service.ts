@@ -1,9 +1,8 @@
 import {
   AUDIT_ACTIONS,
   ORDER_STATUS,
-  OFFLINE_STEP_MS,
   formatYuanFixed,
-  wallClockMs,
+  takenOffline,
   type AuditAction,
   type ConsoleCancelQuote,
   type ConsoleOrderDetail,
@@ -29,8 +28,7 @@ const ORDER_NOT_FOUND = '订单不存在';
 
 /** A step the phone took offline and sent later says when the service got it. */
 function sentLate(taken: string | null, received: string | null): string {
-  if (taken === null || received === null) return '';
-  return wallClockMs(received) - wallClockMs(taken) > OFFLINE_STEP_MS ? `（离线补传，${received} 收到）` : '';
+  return takenOffline(taken, received) ? `（离线补传，${received} 收到）` : '';
 }
 
 const REFUND_LABELS: Record<RefundState, string> = { due: '待退回', failed: '退款失败', done: '已退回' };

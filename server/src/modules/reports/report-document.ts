@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { OFFLINE_STEP_MS, wallClockMs, type Order, type PhotoStage } from '@korvello/contract';
+import { takenOffline, type Order, type PhotoStage } from '@korvello/contract';
 import type { CanonicalValue } from './canonical-json';
 
 /**
@@ -64,9 +64,7 @@ export interface TimelineEntry {
 }
 
 function step(label: string, time: string | null, received: string | null = null): TimelineEntry {
-  const late =
-    time !== null && received !== null && wallClockMs(received) - wallClockMs(time) > OFFLINE_STEP_MS;
-  return { label, time, receivedTime: late ? received : null };
+  return { label, time, receivedTime: takenOffline(time, received) ? received : null };
 }
 
 export function timelineOf(order: Order): TimelineEntry[] {
